@@ -1,0 +1,36 @@
+export type DocumentName = 'index' | 'AddItem' | 'settings';
+
+/** The screens of each document, the first screen first. */
+export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly string[]>> = {
+  index: ['welcome', 'login', 'signup', 'reset'],
+  AddItem: ['additem', 'details', 'cart', 'description', 'filter', 'favorite'],
+  settings: ['settings', 'About'],
+};
+
+/** A document, optionally with one of its screens. */
+export interface Target {
+  document: DocumentName;
+  screen?: string;
+}
+
+const SCREEN_PARAM = 'screen';
+
+/** The relative address that opens a target as a new document. */
+export function documentAddress(target: Target): string {
+  const page = `${target.document}.html`;
+  return target.screen ? `${page}?${SCREEN_PARAM}=${encodeURIComponent(target.screen)}` : page;
+}
+
+/** The screen a document opens on: the requested one if it has it, else its first. */
+export function openingScreen(document: DocumentName, search: string): string {
+  const requested = new URLSearchParams(search).get(SCREEN_PARAM);
+  const screens = DOCUMENT_SCREENS[document];
+  return requested && screens.includes(requested) ? requested : (screens[0] as string);
+}
+
+/** True when the target only switches the screen of the current document. */
+export function staysInDocument(current: DocumentName, target: Target): boolean {
+  return (
+    target.document === current && target.screen !== undefined && DOCUMENT_SCREENS[current].includes(target.screen)
+  );
+}

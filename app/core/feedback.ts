@@ -1,0 +1,90 @@
+import type { ConfirmDialogPort } from '../platform/confirm.ts';
+import type { DocumentLifetime } from './lifetime.ts';
+
+export const TOAST_SHOWN_MS = 2000;
+export const TOAST_FADE_MS = 400;
+/** 270 px of text plus 7 px of margin on each side. */
+export const TOAST_WIDTH_PX = 284;
+
+/** How the app talks to the user outside its screens. One per document. */
+export class Feedback {
+  readonly #loading: HTMLElement;
+  /** The document's answer to a confirmation dialog; the main document sets it. */
+  onConfirm: (position: number) => void = () => {};
+
+  constructor(
+    private readonly doc: Document,
+    private readonly lifetime: DocumentLifetime,
+    private readonly confirmDialog: ConfirmDialogPort,
+    /** Where a message popup goes: the current screen. */
+    private readonly currentScreen: () => HTMLElement,
+  ) {
+    this.#loading = doc.createElement('div');
+    this.#loading.className = 'loading-indicator';
+    this.#loading.setAttribute('role', 'progressbar');
+    this.#loading.setAttribute('aria-label', 'Loading');
+    this.#loading.hidden = true;
+    doc.body.append(this.#loading);
+  }
+
+  /** The message popup: one paragraph, a line and "OK". Returns at once. */
+  msg(message: string): void {
+    if (message === '' || this.lifetime.ended) return;
+    const dialog = this.doc.createElement('dialog');
+    dialog.className = 'msg-popup';
+    const text = this.doc.createElement('p');
+    text.textContent = message;
+    const ok = this.doc.createElement('button');
+    ok.type = 'button';
+    ok.textContent = 'OK';
+    ok.addEventListener('click', () => dialog.close());
+    dialog.addEventListener('close', () => dialog.remove());
+    dialog.append(text, this.doc.createElement('hr'), ok);
+    this.currentScreen().append(dialog);
+    dialog.showModal();
+  }
+
+  /** The transient notice: belongs to the document, so it outlives screen changes. */
+  toast(message: string): void {
+    if (this.lifetime.ended) return;
+    const view = this.doc.defaultView;
+    const box = this.doc.createElement('div');
+    box.className = 'toast';
+    box.setAttribute('role', 'status');
+    const text = this.doc.createElement('h3');
+    text.textContent = message;
+    box.append(text);
+    box.style.left = `${((view?.innerWidth ?? 0) - TOAST_WIDTH_PX) / 2}px`;
+    box.style.top = `${(view?.innerHeight ?? 0) / 2 - 20}px`;
+    box.addEventListener('click', () => box.remove());
+    this.doc.body.append(box);
+    this.lifetime.later(TOAST_SHOWN_MS, () => {
+      box.classList.add('fading');
+      this.lifetime.later(TOAST_FADE_MS, () => box.remove());
+    });
+  }
+
+  /** The native confirmation: `opt` holds the button labels separated by commas. */
+  showConfirm(message: string, title: string, opt: string): void {
+    if (this.lifetime.ended) return;
+    this.confirmDialog.show(
+      message,
+      title,
+      opt.split(','),
+      this.lifetime.guard((position: number) => this.onConfirm(position)),
+    );
+  }
+
+  /** One on/off state, not counted. */
+  showLoading(): void {
+    this.#loading.hidden = false;
+  }
+
+  hideLoading(): void {
+    this.#loading.hidden = true;
+  }
+
+  get loadingShown(): boolean {
+    return !this.#loading.hidden;
+  }
+}

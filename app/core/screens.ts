@@ -1,0 +1,104 @@
+import type { DocumentLifetime } from './lifetime.ts';
+
+/** What screen switching needs of the browser's history. */
+export interface HistoryPort {
+  /** Records the first screen of a freshly opened document. */
+  replace(screen: string, depth: number): void;
+  push(screen: string, depth: number): void;
+  back(): void;
+  /** Calls the listener when the user or `back` returns to an earlier entry. */
+  onReturn(listener: (screen: string, depth: number) => void): void;
+}
+
+export type ShowStep = () => void;
+
+/**
+ * The screens of one document: sections of its page, one displayed at a time.
+ * Every change of screen, back moves included, runs the new screen's show step.
+ */
+export class Screens {
+  readonly #steps = new Map<string, ShowStep>();
+  readonly #sections = new Map<string, HTMLElement>();
+  #current = '';
+  #depth = 0;
+
+  constructor(
+    root: ParentNode,
+    readonly names: readonly string[],
+    private readonly history: HistoryPort,
+    private readonly lifetime: DocumentLifetime,
+  ) {
+    for (const name of names) {
+      const section = root.querySelector<HTMLElement>(`#${CSS.escape(name)}`);
+      if (!section) throw new Error(`The page has no screen "${name}"`);
+      this.#sections.set(name, section);
+    }
+    history.onReturn(
+      lifetime.guard((screen, depth) => {
+        if (!this.#sections.has(screen)) return;
+        this.#depth = depth;
+        this.#display(screen);
+      }),
+    );
+  }
+
+  get current(): string {
+    return this.#current;
+  }
+
+  section(name: string): HTMLElement {
+    const section = this.#sections.get(name);
+    if (!section) throw new Error(`No screen "${name}"`);
+    return section;
+  }
+
+  /** Sets the step that runs each time the screen is shown. */
+  onShow(name: string, step: ShowStep): void {
+    this.section(name);
+    this.#steps.set(name, step);
+  }
+
+  /** Opens the document on its first displayed screen. */
+  start(name: string): void {
+    this.#depth = 0;
+    this.history.replace(name, 0);
+    this.#display(name);
+  }
+
+  /** Switches to a screen of this document, as a step that Back can undo. */
+  show(name: string): void {
+    if (this.lifetime.ended) return;
+    this.section(name);
+    this.#depth += 1;
+    this.history.push(name, this.#depth);
+    this.#display(name);
+  }
+
+  /** Returns to the previous screen; on the first screen there is nothing to return to. */
+  back(): void {
+    if (this.lifetime.ended || this.#depth === 0) return;
+    this.history.back();
+  }
+
+  #display(name: string): void {
+    this.#current = name;
+    for (const [screen, section] of this.#sections) section.hidden = screen !== name;
+    this.#steps.get(name)?.();
+  }
+}
+
+/** History entries of this document carry the screen they stand for. */
+export function browserHistory(win: Window): HistoryPort {
+  const key = 'glimmoraScreen';
+  return {
+    replace: (screen, depth) => win.history.replaceState({ [key]: screen, depth }, ''),
+    push: (screen, depth) => win.history.pushState({ [key]: screen, depth }, ''),
+    back: () => win.history.back(),
+    onReturn: (listener) =>
+      win.addEventListener('popstate', (event) => {
+        const entry = event.state as Record<string, unknown> | null;
+        const screen = entry?.[key];
+        if (typeof screen === 'string') listener(screen, Number(entry?.depth ?? 0));
+      }),
+  };
+}

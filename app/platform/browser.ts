@@ -1,0 +1,40 @@
+import type { HistoryPort } from '../core/screens.ts';
+import { browserHistory } from '../core/screens.ts';
+import type { SqlPlatform } from '../store/engine.ts';
+import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
+import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
+import { sqliteWasm } from './sql.ts';
+import { browserTimers, type TimerPort } from './timers.ts';
+
+/** Every outside service a document uses; tests hand in fakes. */
+export interface Platform {
+  timers: TimerPort;
+  alert: PlainAlert;
+  log: DiagnosticLog;
+  confirm: ConfirmDialogPort;
+  /** `null` where there is no local SQL database. */
+  sql: SqlPlatform | null;
+  history: HistoryPort;
+  replaceLocation(address: string): void;
+}
+
+function hasLocalDatabase(win: Window): boolean {
+  try {
+    return typeof WebAssembly === 'object' && win.localStorage !== null;
+  } catch {
+    // Storage that is switched off throws on access.
+    return false;
+  }
+}
+
+export function browserPlatform(win: Window): Platform {
+  return {
+    timers: browserTimers,
+    alert: browserAlert,
+    log: browserLog,
+    confirm: browserConfirmDialog(win.document),
+    sql: hasLocalDatabase(win) ? sqliteWasm('local') : null,
+    history: browserHistory(win),
+    replaceLocation: (address) => win.location.replace(address),
+  };
+}

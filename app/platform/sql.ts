@@ -1,0 +1,56 @@
+import {
+  type DatabaseSpec,
+  DatabaseVersionError,
+  type Row,
+  type SqlEngine,
+  type SqlPlatform,
+} from '../store/engine.ts';
+
+/** The subset of the WebAssembly build's database object that we use. */
+interface Oo1Database {
+  exec(options: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
+  selectValue(sql: string): unknown;
+}
+
+// The version is kept in SQLite's own header field, so no table of ours is needed for it.
+const VERSION_MARKS: Readonly<Record<string, number>> = { '1.0': 1 };
+
+/** Wraps an open database as the store's engine, checking its version marker first. */
+export function wrapDatabase(db: Oo1Database, spec: DatabaseSpec): SqlEngine {
+  const wanted = VERSION_MARKS[spec.version];
+  if (wanted === undefined) throw new DatabaseVersionError(`Unknown version ${spec.version}`);
+  const found = Number(db.selectValue('PRAGMA user_version'));
+  if (found === 0) db.exec({ sql: `PRAGMA user_version = ${wanted}`, rowMode: 'object', returnValue: 'resultRows' });
+  else if (found !== wanted) throw new DatabaseVersionError(`The database has version mark ${found}`);
+  return {
+    async execute(sql, values) {
+      return db.exec({ sql, bind: [...values], rowMode: 'object', returnValue: 'resultRows' });
+    },
+  };
+}
+
+type Storage = 'local' | 'memory';
+
+type Sqlite3 = Awaited<ReturnType<typeof import('@sqlite.org/sqlite-wasm').default>>;
+
+/** Loads the engine quietly: its own console lines are not for the user. */
+export async function loadSqlite(): Promise<Sqlite3> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  return (init as (options: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
+}
+
+/**
+ * SQLite's WebAssembly build. In a page it keeps the database in the browser's
+ * local storage, which survives reloads, restarts and document switches;
+ * in tests it runs in memory.
+ */
+export function sqliteWasm(storage: Storage): SqlPlatform {
+  return {
+    async open(spec) {
+      const sqlite3 = await loadSqlite();
+      // The estimated size has no meaning for local storage, whose quota the browser sets.
+      const db = storage === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
+      return wrapDatabase(db as unknown as Oo1Database, spec);
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { Feedback } from '../core/feedback.ts';
+import { DocumentLifetime } from '../core/lifetime.ts';
+import { browserPlatform } from '../platform/browser.ts';
+import { LocalDatabase } from '../store/database.ts';
+import type { Row, SqlValue } from '../store/engine.ts';
+import type { StatementName } from '../store/statements.ts';
+
+const platform = browserPlatform(window);
+const lifetime = new DocumentLifetime(platform.timers);
+const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
+const screen = document.getElementById('fixture') as HTMLElement;
+const feedback = new Feedback(document, lifetime, platform.confirm, () => screen);
+
+/** Runs one named statement as its own transaction, after the tables exist. */
+function run(name: StatementName, values: SqlValue[] = []): Promise<Row[]> {
+  return new Promise((resolve) => db.transaction((tx) => tx.executeSql(name, values, resolve)));
+}
+
+db.initDatabase();
+Object.assign(window, { glimmoraFixture: { run, toast: (text: string) => feedback.toast(text) } });
+document.body.dataset.ready = 'true';

@@ -1,0 +1,68 @@
+import type { Target } from '../core/documents.ts';
+import { DocumentLifetime } from '../core/lifetime.ts';
+import { type ClientState, createClientState } from '../core/state.ts';
+import { loadSqlite, wrapDatabase } from '../platform/sql.ts';
+import { browserTimers } from '../platform/timers.ts';
+import type { StoreContext, StoreView } from '../store/context.ts';
+import { LocalDatabase } from '../store/database.ts';
+import type { Row, SqlEngine, SqlPlatform, SqlValue } from '../store/engine.ts';
+import { ADDRESS_BOOK } from '../store/statements.ts';
+
+let sqlite3: ReturnType<typeof loadSqlite> | undefined;
+
+/** The real WebAssembly engine, loaded once per test file. */
+function engineModule(): ReturnType<typeof loadSqlite> {
+  sqlite3 ??= loadSqlite();
+  return sqlite3;
+}
+
+/** A fresh in-memory database, plus direct access for setting up and checking rows. */
+export async function memoryDatabase(): Promise<{ platform: SqlPlatform; sql: SqlEngine }> {
+  const module = await engineModule();
+  const raw = new module.oo1.DB(':memory:', 'c');
+  const sql = wrapDatabase(raw as never, ADDRESS_BOOK);
+  return { platform: { open: async () => sql }, sql };
+}
+
+export interface StoreHarness {
+  store: StoreContext;
+  state: ClientState;
+  lifetime: DocumentLifetime;
+  sql: SqlEngine;
+  /** Everything the user or a developer was told, in order: "alert: …", "log: …", "msg: …". */
+  events: string[];
+  switches: Target[];
+  /** Waits until every requested transaction has run. */
+  settle(): Promise<void>;
+  rows(sql: string, values?: SqlValue[]): Promise<Row[]>;
+}
+
+/** A store on a real in-memory engine with recording feedback. */
+export async function storeHarness(
+  view: StoreView = {},
+  options: { platform?: SqlPlatform | null } = {},
+): Promise<StoreHarness> {
+  const { platform, sql } = await memoryDatabase();
+  const events: string[] = [];
+  const switches: Target[] = [];
+  const lifetime = new DocumentLifetime(browserTimers);
+  const state = createClientState();
+  const db = new LocalDatabase(
+    options.platform === undefined ? platform : options.platform,
+    lifetime,
+    (text) => events.push(`alert: ${text}`),
+    (line) => events.push(`log: ${String(line)}`),
+  );
+  const store: StoreContext = {
+    state,
+    db,
+    msg: (message) => events.push(`msg: ${message}`),
+    replaceDocumentLater: (target) => switches.push(target),
+    view,
+  };
+  const settle = async () => {
+    // Each statement takes a few microtask turns; a macrotask lets the whole queue drain.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { store, state, lifetime, sql, events, switches, settle, rows: (q, v = []) => sql.execute(q, v) };
+}

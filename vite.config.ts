@@ -1,0 +1,35 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { inlineIcons } from './build/icons.ts';
+
+const documents = ['index', 'AddItem', 'settings'];
+
+// The e2e mode adds a fixture page that drives the store from tests;
+// the production build never ships it.
+export default defineConfig(({ mode }) => {
+  const e2e = mode === 'e2e';
+  const pages = e2e ? [...documents, 'testing/fixture'] : documents;
+  const serverOrigin = process.env.GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
+  return {
+    root: resolve(import.meta.dirname, 'app'),
+    publicDir: 'resources',
+    plugins: [inlineIcons()],
+    base: './',
+    build: {
+      outDir: resolve(import.meta.dirname, e2e ? 'dist/app-e2e' : 'dist/app'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'app', `${p}.html`)])),
+      },
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: {
+      proxy: {
+        '/Service1.svc': serverOrigin,
+        '//Service1.svc': serverOrigin,
+        '/LoadedPhotos': serverOrigin,
+      },
+    },
+  };
+});

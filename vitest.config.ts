@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// DOM tests say so with a `@vitest-environment happy-dom` line; the rest run in Node.
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
