@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { OWASP_SCRYPT_LOG2_COST } from './security/passwords.ts';
 
 /** The server's settings, read once from the environment. */
 export interface Settings {
@@ -9,19 +10,55 @@ export interface Settings {
   /** The built app that the server hands out. */
   appDir: string;
   logLevel: string;
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** SMTP instead of files in the outbox folder. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The address people reach this server at, for links in mails. */
+  publicUrl: string;
+  /** Most adverts in one listing reply. */
+  listingLimit: number;
+  passwordLog2Cost: number;
+  sessionDays: number;
+  /** Attempts per minute and client address on log-in, sign-up and reset. */
+  accountAttemptsPerMinute: number;
+  /** Log-in and reset attempts per e-mail address in a quarter of an hour. */
+  attemptsPerEmail: number;
+  /** Photos one advert may hold. */
+  photosPerAdvert: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const host = env.HOST ?? '127.0.0.1';
+  const port = whole(env, 'PORT', 8080, 0, 65535);
   return {
-    host: env.HOST ?? '127.0.0.1',
+    host,
     port,
     dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),
     appDir: resolve(env.APP_DIR ?? resolve(repoRoot, 'dist', 'app')),
     logLevel: env.LOG_LEVEL ?? 'info',
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Glimmora <no-reply@glimmora.invalid>',
+    publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    listingLimit: whole(env, 'LISTING_LIMIT', 500, 1),
+    passwordLog2Cost: whole(env, 'PASSWORD_LOG2_COST', OWASP_SCRYPT_LOG2_COST, 10, 20),
+    sessionDays: whole(env, 'SESSION_DAYS', 30, 1),
+    accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
+    attemptsPerEmail: whole(env, 'ATTEMPTS_PER_EMAIL', 10, 1),
+    photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
   };
 }

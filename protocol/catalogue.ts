@@ -1,0 +1,147 @@
+/**
+ * The service catalogue that the app and the server share: every operation's
+ * address, value order, result key and the kind its reply is handled as.
+ * The addresses are what phones already in use send, so they never change.
+ */
+
+/** Selects how the app handles a GET reply. */
+export const ReplyKind = {
+  Login: 0,
+  Silent: 1,
+  Registration: 2,
+  AdDeleted: 7,
+  InfoMessage: 20,
+  Ignore: 77,
+  NotificationSaved: 78,
+  AdListing: 123,
+  FavoriteAdded: 701,
+} as const;
+export type ReplyKind = (typeof ReplyKind)[keyof typeof ReplyKind];
+
+export interface GetOperation {
+  /** What follows the service host, separators as sent (two operations double them). */
+  readonly prefix: string;
+  /** The path values in order, by the names the server gives them. */
+  readonly values: readonly string[];
+  readonly resultKey: string;
+  /** `null` for the suggestion request, which the app handles by itself. */
+  readonly kind: ReplyKind | null;
+}
+
+export const GET_OPERATIONS = {
+  chkuser: {
+    prefix: '//Service1.svc//chkuser/',
+    values: ['email', 'password'],
+    resultKey: 'chkuserResult',
+    kind: ReplyKind.Login,
+  },
+  adduser: {
+    prefix: '/Service1.svc/adduser/',
+    values: ['name', 'address', 'email', 'password', 'deviceid', 'phone'],
+    resultKey: 'AdduserResult',
+    kind: ReplyKind.Registration,
+  },
+  sendEmail: {
+    prefix: '//Service1.svc//sendEmail/',
+    values: ['email'],
+    resultKey: 'sendEmailResult',
+    kind: ReplyKind.InfoMessage,
+  },
+  getitemszel: {
+    prefix: '/Service1.svc/getitemszel/',
+    values: ['category', 'user', 'price', 'name'],
+    resultKey: 'getitemszelResult',
+    kind: ReplyKind.AdListing,
+  },
+  getfavorite: {
+    prefix: '/Service1.svc/getfavorite/',
+    values: ['first', 'user', 'third', 'fourth'],
+    resultKey: 'getfavoriteResult',
+    kind: ReplyKind.AdListing,
+  },
+  getzelnamesAutocomplete: {
+    prefix: '/Service1.svc/getzelnamesAutocomplete/',
+    values: ['text'],
+    resultKey: 'getzelnamesAutocompleteResult',
+    kind: null,
+  },
+  Addwatcherzel: {
+    prefix: '/Service1.svc/Addwatcherzel/',
+    values: ['user', 'id'],
+    resultKey: 'AddwatcherzelResult',
+    kind: ReplyKind.Ignore,
+  },
+  Addfavorite: {
+    prefix: '/Service1.svc/Addfavorite/',
+    values: ['user', 'id'],
+    resultKey: 'AddfavoriteResult',
+    kind: ReplyKind.FavoriteAdded,
+  },
+  deleteItemzel: {
+    prefix: '/Service1.svc/deleteItemzel/',
+    values: ['user', 'id'],
+    resultKey: 'deleteItemzelResult',
+    kind: ReplyKind.AdDeleted,
+  },
+  delimage: {
+    prefix: '/Service1.svc/delimage/',
+    values: ['name'],
+    resultKey: 'delimageResult',
+    kind: ReplyKind.Ignore,
+  },
+  editNotification: {
+    prefix: '/Service1.svc/editNotification/',
+    values: ['user', 'value'],
+    resultKey: 'editNotificationResult',
+    kind: ReplyKind.NotificationSaved,
+  },
+  getGroups: {
+    prefix: '/Service1.svc/getGroups/',
+    values: ['user'],
+    resultKey: 'getGroupsResult',
+    kind: ReplyKind.Silent,
+  },
+} as const satisfies Record<string, GetOperation>;
+export type GetOperationName = keyof typeof GET_OPERATIONS;
+
+export interface PostOperation {
+  readonly path: string;
+  readonly resultKey: string;
+}
+
+export const POST_OPERATIONS = {
+  AddItemzel: { path: '/Service1.svc/AddItemzel', resultKey: 'AddItemzelResult' },
+  EditItemzel: { path: '/Service1.svc/EditItemzel', resultKey: 'EditItemzelResult' },
+  Addimage: { path: '/Service1.svc/Addimage', resultKey: 'AddimageResult' },
+  // Ours, beside the catalogue: ends the session of the signed-in user.
+  signout: { path: '/Service1.svc/signout', resultKey: 'signoutResult' },
+} as const satisfies Record<string, PostOperation>;
+export type PostOperationName = keyof typeof POST_OPERATIONS;
+
+export const PHOTO_PREFIX = '/LoadedPhotos/';
+
+/**
+ * A path value as a URI component: every UTF-8 byte other than letters, digits
+ * and - _ . ! ~ * ' ( ) becomes %XX with upper-case hex digits.
+ */
+export function encodePathValue(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The full address of a GET operation with its values, in catalogue order. */
+export function operationAddress(serviceHost: string, name: GetOperationName, values: readonly string[]): string {
+  const operation: GetOperation = GET_OPERATIONS[name];
+  if (values.length !== operation.values.length) {
+    throw new Error(`${name} takes ${operation.values.length} values, not ${values.length}`);
+  }
+  return serviceHost + operation.prefix + values.map(encodePathValue).join('/');
+}
+
+export function postAddress(serviceHost: string, name: PostOperationName): string {
+  return serviceHost + POST_OPERATIONS[name].path;
+}
+
+/** Where a stored photo is served. */
+export function photoAddress(serviceHost: string, fileName: string): string {
+  return serviceHost + PHOTO_PREFIX + encodePathValue(fileName);
+}

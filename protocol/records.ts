@@ -1,0 +1,81 @@
+/** One advert of a listing reply. */
+export interface AdRecord {
+  id1: number;
+  /** Item name. */
+  Arname: string;
+  title: string;
+  desc: string;
+  /** Price in the base currency (factor 1). */
+  price: number | string;
+  /** Category code. */
+  groupid: number | string;
+  /** Stored photo file names, main first, joined by ",". */
+  image: string;
+  /** The seller's name. */
+  firstname: string;
+  /** The seller's address (this key carries the address). */
+  lastname: string;
+  mobile: string | null;
+  email: string;
+  viewer: number | null;
+}
+
+/** The body of AddItemzel and EditItemzel, members in this order. */
+export interface AdPayload {
+  /** The text "0" for a new advert; a number for an edited one. */
+  id: string | number;
+  userid: string;
+  name: string;
+  price: string;
+  deviceId: string;
+  title: string;
+  desc: string;
+  groupid: string;
+  /** Base64 JPEG text without prefix, or the stored file name of the first photo. */
+  Picture: string;
+}
+
+/** The body of Addimage, members in this order. */
+export interface PictureUpload {
+  id: string;
+  Picture: string;
+}
+
+/** Builds the advert body with its members in the order the service reads them. */
+export function adPayload(fields: AdPayload): AdPayload {
+  const { id, userid, name, price, deviceId, title, desc, groupid, Picture } = fields;
+  return { id, userid, name, price, deviceId, title, desc, groupid, Picture };
+}
+
+export function pictureUpload(fields: PictureUpload): PictureUpload {
+  const { id, Picture } = fields;
+  return { id, Picture };
+}
+
+/** Categories: value and label; 0 means none chosen. */
+export const CATEGORY_CODES: readonly (readonly [string, string])[] = [
+  ['0', 'CATEGORIES'],
+  ['1', 'Cuff links '],
+  ['2', 'Clip'],
+  ['3', 'Watch'],
+  ['4', 'Ring'],
+  ['5', 'Earrings'],
+  ['6', 'Bracelet'],
+  ['7', 'Necklace'],
+  ['8', 'Pendant'],
+  ['9', 'Chain'],
+];
+
+/** Display currencies: label and factor (as text), in the order offered. */
+export const CURRENCY_TABLE: readonly (readonly [string, string])[] = [
+  ['KWD', '1'],
+  ['EUR', '2.95'],
+  ['USD', '3.31'],
+  ['TRY', '9.51'],
+  ['SAR', '12.38'],
+];
+
+/** Deletes ] \ , ' and " from a text; everything else stays. */
+export function stripUnsafeChars(text: string): string {
+  return text.replace(/[\]\\,'"]/g, '');
+}

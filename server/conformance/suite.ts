@@ -1,0 +1,486 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
+import { ServiceClient } from './client.ts';
+import { jpegBase64 } from './pictures.ts';
+
+/**
+ * The service protocol as the app speaks it, checked from outside over HTTP.
+ * It needs only a base address, so it can run against any implementation;
+ * `readMail` gives the newest mail to an address where the implementation
+ * lets a test read its outgoing mail.
+ */
+export interface ConformanceTarget {
+  base(): string;
+  /** The nth mail (counted from 1) sent to an address, once it is there. */
+  readMail?(to: string, nth: number): Promise<string>;
+}
+
+const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
+
+export function conformanceSuite(label: string, target: ConformanceTarget): void {
+  const unique = () => randomBytes(4).toString('hex');
+  const client = () => new ServiceClient(target.base());
+
+  async function signUp(name = `Seller ${unique()}`, options: { address?: string; password?: string } = {}) {
+    const phone = client();
+    const email = `u${unique()}@example.com`;
+    const password = options.password ?? 'secret12/x';
+    const reply = await phone.get(
+      'adduser',
+      name,
+      options.address ?? 'Salmiya, Kuwait',
+      email,
+      password,
+      '0',
+      '96512345',
+    );
+    expect(reply.value).toMatch(/^\d+,/);
+    const id = String(reply.value).split(',')[0] as string;
+    return { phone, id, email, password, name };
+  }
+
+  /** An advert body with every member in order; tests override what they look at. */
+  const advertBody = (userid: string, fields: Record<string, string | number> = {}) => ({
+    id: '0',
+    userid,
+    name: 'N',
+    price: '1',
+    deviceId: '0',
+    title: 'T',
+    desc: 'D',
+    groupid: '1',
+    Picture: '',
+    ...fields,
+  });
+
+  async function postAdvert(
+    seller: Awaited<ReturnType<typeof signUp>>,
+    fields: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>> = {},
+    colour = '#aa3355',
+  ) {
+    const reply = await seller.phone.post(
+      'AddItemzel',
+      advertBody(seller.id, {
+        name: `Ring ${unique()}`,
+        price: '120',
+        title: 'A gold ring',
+        desc: 'Worn twice',
+        groupid: '4',
+        ...fields,
+        Picture: await jpegBase64(colour),
+      }),
+    );
+    expect(reply.status).toBe(200);
+    return String(reply.value);
+  }
+
+  async function listing(phone: ServiceClient, ...values: string[]) {
+    const reply = await phone.get('getitemszel', ...values);
+    expect(reply.status).toBe(200);
+    return reply.value as Record<string, unknown>[];
+  }
+
+  describe(`service protocol (${label})`, () => {
+    describe('address forms and replies', () => {
+      it.each(Object.keys(GET_OPERATIONS) as GetOperationName[])(
+        '%s answers JSON under its result key',
+        async (name) => {
+          const seller = await signUp();
+          const values: Record<GetOperationName, string[]> = {
+            chkuser: [seller.email, seller.password],
+            adduser: ['X', 'Y', 'bad', 'p', '0', '1'],
+            sendEmail: [seller.email],
+            getitemszel: ['0', '0', '0', '0'],
+            getfavorite: ['0', seller.id, '0', '0'],
+            getzelnamesAutocomplete: ['ri'],
+            Addwatcherzel: [seller.id, '999999'],
+            Addfavorite: [seller.id, '999999'],
+            deleteItemzel: [seller.id, await postAdvert(seller)],
+            delimage: ['0123456789abcdef0123456789abcdef.jpg'],
+            editNotification: [seller.id, '1'],
+            getGroups: [seller.id],
+          };
+          const reply = await seller.phone.get(name, ...values[name]);
+          expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+          if (name === 'delimage') {
+            expect(reply.status).toBe(404);
+            return;
+          }
+          expect(reply.status).toBe(200);
+          expect(Object.keys(reply.body as object)).toEqual([GET_OPERATIONS[name].resultKey]);
+        },
+      );
+
+      it('keeps the doubled separators of chkuser and sendEmail, and an encoded slash inside its value', async () => {
+        const seller = await signUp(undefined, { password: 'a/b/c/123' });
+        const phone = client();
+        const address = `//Service1.svc//chkuser/${encodeURIComponent(seller.email)}/${encodeURIComponent('a/b/c/123')}`;
+        expect(address).toContain('%40');
+        expect(address).toContain('a%2Fb%2Fc%2F123');
+        const reply = await phone.raw(address);
+        expect(reply.body).toEqual({ chkuserResult: `${seller.id},${seller.name}` });
+        const reset = await phone.raw(`//Service1.svc//sendEmail/${encodeURIComponent(seller.email)}`);
+        expect(reset.body).toEqual({ sendEmailResult: RESET_TEXT });
+      });
+
+      it('answers an unknown address with a 404 that does not repeat it', async () => {
+        const reply = await client().raw('/Service1.svc/nosuch/secret-value-42');
+        expect(reply.status).toBe(404);
+        expect(reply.text).not.toContain('secret-value-42');
+      });
+    });
+
+    describe('sign-up and log-in', () => {
+      it('signs up, answers "id,name", and starts a session in a strict, HttpOnly cookie', async () => {
+        const { phone, id, name } = await signUp('Mona, "the" seller');
+        expect(name).toContain(',');
+        const cookie = phone.lastSetCookie ?? '';
+        expect(cookie).toMatch(/HttpOnly/i);
+        expect(cookie).toMatch(/SameSite=Strict/i);
+        expect(cookie).toMatch(/Path=\//);
+        const token = cookie.split(';')[0]?.split('=')[1] ?? '';
+        expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+        expect((await phone.get('getfavorite', '0', id, '0', '0')).status).toBe(200);
+      });
+
+      it.each([
+        ['an invalid e-mail', ['N', 'A', 'mona+ads@example.com', 'secret12', '0', '123456']],
+        ['a five-digit phone', ['N', 'A', 'ok@example.com', 'secret12', '0', '12345']],
+        ['a password without a digit', ['N', 'A', 'ok@example.com', 'secretss', '0', '123456']],
+        ['a name that is empty once cleaned', ['",\'', 'A', 'ok@example.com', 'secret12', '0', '123456']],
+        ['an address over the length cap', ['N', 'A'.repeat(600), 'ok@example.com', 'secret12', '0', '123456']],
+      ])('refuses %s with "0" and no session', async (_case, values) => {
+        const phone = client();
+        const email = values[2] === 'ok@example.com' ? `ok${unique()}@example.com` : (values[2] as string);
+        const reply = await phone.get('adduser', ...(values as string[]).map((v, i) => (i === 2 ? email : v)));
+        expect(reply.value).toBe('0');
+        expect(phone.cookie).toBeUndefined();
+        const login = await client().get('chkuser', email, values[3] as string);
+        expect(login.value).toBe('0');
+      });
+
+      it('says "This user Added before" for an address already registered, in any case', async () => {
+        const seller = await signUp();
+        const again = await client().get(
+          'adduser',
+          'Other',
+          'Addr',
+          seller.email.toUpperCase(),
+          'secret12',
+          '0',
+          '123456',
+        );
+        expect(again.value).toBe('This user Added before');
+      });
+
+      it('logs in without regard to the e-mail case and refuses wrong passwords and unknown addresses alike', async () => {
+        const seller = await signUp('منى');
+        const ok = await client().get('chkuser', seller.email.toUpperCase(), seller.password);
+        expect(ok.value).toBe(`${seller.id},منى`);
+        const wrong = client();
+        expect((await wrong.get('chkuser', seller.email, 'secret12/y')).value).toBe('0');
+        expect(wrong.cookie).toBeUndefined();
+        expect((await client().get('chkuser', `nobody${unique()}@example.com`, 'secret12')).value).toBe('0');
+      });
+    });
+
+    describe('password reset', () => {
+      it('answers the same text whether or not the address has an account', async () => {
+        const seller = await signUp();
+        expect((await client().get('sendEmail', seller.email)).value).toBe(RESET_TEXT);
+        expect((await client().get('sendEmail', `nobody${unique()}@example.com`)).value).toBe(RESET_TEXT);
+      });
+
+      it.runIf(target.readMail)('mails a single-use link that sets a new password and ends every session', async () => {
+        const seller = await signUp();
+        await client().get('sendEmail', seller.email);
+        // The first mail to a new account is its confirmation; the second is the reset link.
+        const mail = await (target.readMail as (to: string, nth: number) => Promise<string>)(seller.email, 2);
+        const link = /\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail);
+        expect(link).not.toBeNull();
+        const token = link?.[1] as string;
+        const page = await client().raw(`/reset-password?token=${token}`);
+        expect(page.status).toBe(200);
+        expect(page.headers.get('cache-control')).toBe('no-store');
+
+        const weak = await client().raw('/reset-password', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, password: 'short', confirm: 'short' }).toString(),
+        });
+        expect(weak.status).toBe(400);
+        expect(weak.text).toContain('Your password must be at least 8 characters');
+
+        const form = new URLSearchParams({ token, password: 'newpass99', confirm: 'newpass99' }).toString();
+        const done = await client().raw('/reset-password', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
+        expect(done.status).toBe(200);
+        expect((await client().get('chkuser', seller.email, seller.password)).value).toBe('0');
+        expect((await client().get('chkuser', seller.email, 'newpass99')).value).toBe(`${seller.id},${seller.name}`);
+        expect((await seller.phone.get('getfavorite', '0', seller.id, '0', '0')).status).toBe(401);
+        const reused = await client().raw('/reset-password', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
+        expect(reused.status).toBe(410);
+      });
+    });
+
+    describe('listings', () => {
+      it("gives all adverts newest first, and a user's own adverts when only the user is set", async () => {
+        const seller = await signUp('Layla', { address: 'Hawalli' });
+        const first = await postAdvert(seller, { name: 'Cuff', title: 'Silver cuff links', price: '25', groupid: '1' });
+        const second = await postAdvert(seller, { name: 'Watch', title: 'Old watch', price: '300', groupid: '3' });
+        const all = await listing(client(), '0', '0', '0', '0');
+        const ids = all.map((r) => String(r.id1));
+        expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first));
+        expect(ids.indexOf(second)).toBeGreaterThanOrEqual(0);
+        const own = await listing(client(), '0', seller.id, '0', '0');
+        expect(own.map((r) => String(r.id1))).toEqual([second, first]);
+        const record = own[1] as Record<string, unknown>;
+        expect(Object.keys(record).sort()).toEqual(
+          [
+            'Arname',
+            'desc',
+            'email',
+            'firstname',
+            'groupid',
+            'id1',
+            'image',
+            'lastname',
+            'mobile',
+            'price',
+            'title',
+            'viewer',
+          ].sort(),
+        );
+        expect(record).toMatchObject({
+          id1: Number(first),
+          Arname: 'Cuff',
+          title: 'Silver cuff links',
+          price: 25,
+          groupid: 1,
+          firstname: 'Layla',
+          lastname: 'Hawalli',
+          mobile: '96512345',
+          email: seller.email,
+          viewer: 0,
+        });
+        expect(record.image).toMatch(/^[^,]+\.jpg$/);
+      });
+
+      it('filters by category, price at most and item name without regard to case, ignoring the user value', async () => {
+        const seller = await signUp();
+        const name = `Pendant${unique()}`;
+        const cheap = await postAdvert(seller, { name, price: '40', groupid: '8' });
+        const dear = await postAdvert(seller, { name, price: '900', groupid: '8' });
+        await postAdvert(seller, { name, price: '40', groupid: '9' });
+        const byName = await listing(client(), '0', '0', '0', name.toUpperCase());
+        expect(byName).toHaveLength(3);
+        const filtered = await listing(client(), '8', '12345', '500', name.toLowerCase());
+        expect(filtered.map((r) => String(r.id1))).toEqual([cheap]);
+        const category = await listing(client(), '8', '0', '0', name);
+        expect(category.map((r) => String(r.id1))).toEqual([dear, cheap]);
+      });
+
+      it('suggests up to ten distinct names containing the text, those starting with it first, Arabic too', async () => {
+        const seller = await signUp();
+        const tag = unique();
+        for (const name of [`x${tag}ring`, `${tag}ring`, `${tag}ring`, `${tag}chain`])
+          await postAdvert(seller, { name });
+        const reply = await client().get('getzelnamesAutocomplete', tag.toUpperCase());
+        const names = (reply.value as { Arname: string }[]).map((r) => r.Arname);
+        expect(names.slice(0, 2).sort()).toEqual([`${tag}chain`, `${tag}ring`]);
+        expect(names[2]).toBe(`x${tag}ring`);
+        expect(names).toHaveLength(3);
+        await postAdvert(seller, { name: `خاتم ذهب ${tag}` });
+        const arabic = await client().get('getzelnamesAutocomplete', 'خاتم');
+        expect((arabic.value as { Arname: string }[]).map((r) => r.Arname)).toContain(`خاتم ذهب ${tag}`);
+        for (let i = 0; i < 12; i++) await postAdvert(seller, { name: `${tag}many${i}` });
+        expect((await client().get('getzelnamesAutocomplete', `${tag}many`)).value).toHaveLength(10);
+      });
+
+      it('counts a view per registration', async () => {
+        const seller = await signUp();
+        const id = await postAdvert(seller);
+        await seller.phone.get('Addwatcherzel', seller.id, id);
+        await client().get('Addwatcherzel', '0', id);
+        const [record] = await listing(client(), '0', seller.id, '0', '0');
+        expect(record?.viewer).toBe(2);
+      });
+    });
+
+    describe('favourites', () => {
+      it('adds an advert once however often it is added, and lists favourites newest first', async () => {
+        const seller = await signUp();
+        const buyer = await signUp();
+        const a = await postAdvert(seller);
+        const b = await postAdvert(seller);
+        for (const id of [a, a, b]) expect((await buyer.phone.get('Addfavorite', buyer.id, id)).status).toBe(200);
+        const favourites = await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0');
+        expect((favourites.value as Record<string, unknown>[]).map((r) => String(r.id1))).toEqual([b, a]);
+      });
+    });
+
+    describe('adverts and photos', () => {
+      it("stores the advert's picture as its first photo and serves it as a cached JPEG", async () => {
+        const seller = await signUp();
+        const id = await postAdvert(seller);
+        const [record] = await listing(client(), '0', seller.id, '0', '0');
+        expect(String(record?.id1)).toBe(id);
+        const photo = await fetch(`${target.base()}/LoadedPhotos/${record?.image}`);
+        expect(photo.status).toBe(200);
+        expect(photo.headers.get('content-type')).toBe('image/jpeg');
+        expect(photo.headers.get('cache-control')).toContain('max-age=31536000');
+        const bytes = Buffer.from(await photo.arrayBuffer());
+        expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+      });
+
+      it('adds uploads, keeps the same picture once, edits fields and moves the main photo', async () => {
+        const seller = await signUp();
+        const red = await jpegBase64('#ff0000');
+        const green = await jpegBase64('#00ff00');
+        const blue = await jpegBase64('#0000ff');
+        const clip = { name: 'Clip', price: '10', title: 'Tie clip', desc: 'Brass', groupid: '2' };
+        const add = await seller.phone.post('AddItemzel', advertBody(seller.id, { ...clip, Picture: blue }));
+        const id = String(add.value);
+        for (const picture of [red, green, blue, encodeURIComponent(blue)]) {
+          const upload = await seller.phone.post('Addimage', { id, Picture: picture });
+          expect(upload.status).toBe(200);
+          expect(upload.body).toHaveProperty('AddimageResult');
+        }
+        let [record] = await listing(client(), '0', seller.id, '0', '0');
+        const names = String(record?.image).split(',');
+        expect(names).toHaveLength(3);
+
+        const edited = { ...clip, id: Number(id), price: '12.5', title: 'Tie clip, gilt' };
+        const keepSecond = await seller.phone.post(
+          'EditItemzel',
+          advertBody(seller.id, { ...edited, Picture: names[1] as string }),
+        );
+        expect(keepSecond.value).toBe(Number(id));
+        [record] = await listing(client(), '0', seller.id, '0', '0');
+        expect(String(record?.image).split(',')[0]).toBe(names[1]);
+        expect(record).toMatchObject({ price: 12.5, title: 'Tie clip gilt' });
+
+        await seller.phone.post(
+          'EditItemzel',
+          advertBody(seller.id, { ...edited, Picture: await jpegBase64('#ffff00') }),
+        );
+        [record] = await listing(client(), '0', seller.id, '0', '0');
+        const after = String(record?.image).split(',');
+        expect(after).toHaveLength(4);
+        expect(names).not.toContain(after[0]);
+      });
+
+      it('deletes a stored photo, and an advert with its photos and favourite entries', async () => {
+        const seller = await signUp();
+        const buyer = await signUp();
+        const id = await postAdvert(seller);
+        await seller.phone.post('Addimage', { id, Picture: await jpegBase64('#123456') });
+        let [record] = await listing(client(), '0', seller.id, '0', '0');
+        const [main, second] = String(record?.image).split(',');
+        expect((await seller.phone.get('delimage', main as string)).status).toBe(200);
+        [record] = await listing(client(), '0', seller.id, '0', '0');
+        expect(record?.image).toBe(second);
+        expect((await fetch(`${target.base()}/LoadedPhotos/${main}`)).status).toBe(404);
+
+        await buyer.phone.get('Addfavorite', buyer.id, id);
+        expect((await seller.phone.get('deleteItemzel', seller.id, id)).status).toBe(200);
+        expect(await listing(client(), '0', seller.id, '0', '0')).toEqual([]);
+        expect((await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0')).value).toEqual([]);
+        expect((await fetch(`${target.base()}/LoadedPhotos/${second}`)).status).toBe(404);
+      });
+
+      it.each([
+        ['not base64', 'not base64 at all!'],
+        ['not a JPEG', Buffer.from('\x89PNG\r\n\x1a\nrest of a png').toString('base64')],
+      ])('refuses a picture that is %s and stores nothing', async (_case, picture) => {
+        const seller = await signUp();
+        const reply = await seller.phone.post('AddItemzel', advertBody(seller.id, { Picture: picture }));
+        expect(reply.status).toBe(400);
+        expect(await listing(client(), '0', seller.id, '0', '0')).toEqual([]);
+      });
+
+      it('keeps photo names it did not make out of the photo folder', async () => {
+        for (const name of [
+          '..%2Fglimmora.sqlite',
+          '..%2F..%2Fetc%2Fpasswd',
+          '%2Fetc%2Fpasswd',
+          'x.jpg',
+          '.incoming-1',
+        ]) {
+          expect((await client().raw(`/LoadedPhotos/${name}`)).status).toBe(404);
+        }
+        const seller = await signUp();
+        expect((await seller.phone.get('delimage', '../glimmora.sqlite')).status).toBe(404);
+      });
+
+      it('says the Groups list is empty', async () => {
+        const seller = await signUp();
+        expect((await seller.phone.get('getGroups', seller.id)).value).toEqual([]);
+      });
+    });
+
+    describe('sessions and ownership', () => {
+      it("refuses every user-scoped change without a session (401), with another user's (403), and after sign-out", async () => {
+        const seller = await signUp();
+        const other = await signUp();
+        const id = await postAdvert(seller);
+        const [record] = await listing(client(), '0', seller.id, '0', '0');
+        const photo = String(record?.image);
+        const picture = await jpegBase64('#777777');
+        const body = advertBody(seller.id, { id: Number(id), name: 'Hacked', Picture: picture });
+        const attempts = (phone: ServiceClient) => [
+          () => phone.get('getfavorite', '0', seller.id, '0', '0'),
+          () => phone.get('Addfavorite', seller.id, id),
+          () => phone.get('deleteItemzel', seller.id, id),
+          () => phone.get('editNotification', seller.id, '0'),
+          () => phone.get('Addwatcherzel', seller.id, id),
+          () => phone.get('delimage', photo),
+          () => phone.post('AddItemzel', { ...body, id: '0' }),
+          () => phone.post('EditItemzel', body),
+          () => phone.post('Addimage', { id, Picture: picture }),
+        ];
+        const signedOut = client();
+        expect((await signedOut.get('chkuser', seller.email, seller.password)).value).toMatch(/^\d+,/);
+        expect((await signedOut.post('signout', {})).status).toBe(200);
+        for (const [phone, status] of [
+          [client(), 401],
+          [other.phone, 403],
+          [signedOut, 401],
+        ] as const) {
+          for (const attempt of attempts(phone)) {
+            const reply = await attempt();
+            expect(reply.status, `${reply.text}`).toBe(status);
+            expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+            expect(reply.body).toHaveProperty('error');
+          }
+        }
+        const [unchanged] = await listing(client(), '0', seller.id, '0', '0');
+        expect(unchanged).toMatchObject({ Arname: record?.Arname, image: photo, viewer: 0 });
+        expect((await seller.phone.get('getfavorite', '0', seller.id, '0', '0')).value).toEqual([]);
+      });
+
+      it('marks account replies not to be stored', async () => {
+        const reply = await client().get('chkuser', 'x@example.com', 'p');
+        expect(reply.headers.get('cache-control')).toBe('no-store');
+      });
+
+      it('sends the security headers on every reply', async () => {
+        for (const path of ['/index.html', '/Service1.svc/getitemszel/0/0/0/0', '/nope']) {
+          const reply = await client().raw(path);
+          expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+          expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+          expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+        }
+      });
+    });
+  });
+}

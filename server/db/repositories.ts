@@ -1,0 +1,252 @@
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { now } from './connect.ts';
+import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
+
+/** A repository call runs on the database or inside a caller's transaction. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type User = Selectable<UsersTable>;
+export type Advert = Selectable<AdvertsTable>;
+export type Photo = Selectable<PhotosTable>;
+
+export const users = {
+  byEmail: (db: Db, email: string) =>
+    db.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()).executeTakeFirst(),
+  byId: (db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+  async create(
+    db: Db,
+    user: { name: string; address: string; email: string; phone: string; deviceId: string; passwordHash: string },
+  ): Promise<User> {
+    return db
+      .insertInto('users')
+      .values({
+        name: user.name,
+        address: user.address,
+        email: user.email,
+        email_key: user.email.toLowerCase(),
+        phone: user.phone,
+        device_id: user.deviceId,
+        password_hash: user.passwordHash,
+        notification: 1,
+        email_confirmed: 0,
+        created_at: now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  },
+  setPassword: (db: Db, id: number, passwordHash: string) =>
+    db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute(),
+  setNotification: (db: Db, id: number, value: number) =>
+    db.updateTable('users').set({ notification: value }).where('id', '=', id).execute(),
+  confirmEmail: (db: Db, id: number) =>
+    db.updateTable('users').set({ email_confirmed: 1 }).where('id', '=', id).execute(),
+};
+
+export const sessions = {
+  create: (db: Db, tokenHash: string, userId: number, expiresAt: string) =>
+    db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now(), expires_at: expiresAt })
+      .execute(),
+  /** The user of a live session, or undefined. */
+  userOf: (db: Db, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now())
+      .executeTakeFirst(),
+  end: (db: Db, tokenHash: string) => db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+  endAllOf: (db: Db, userId: number) => db.deleteFrom('sessions').where('user_id', '=', userId).execute(),
+};
+
+export const tokens = {
+  create: (db: Db, tokenHash: string, userId: number, purpose: 'reset' | 'confirm', expiresAt: string) =>
+    db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, purpose, expires_at: expiresAt, used: 0 })
+      .execute(),
+  /** Marks a live, unused token used and gives its user; a second use finds nothing. */
+  async consume(db: Db, tokenHash: string, purpose: 'reset' | 'confirm'): Promise<number | undefined> {
+    const row = await db
+      .updateTable('tokens')
+      .set({ used: 1 })
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now())
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id;
+  },
+  find: (db: Db, tokenHash: string, purpose: 'reset' | 'confirm') =>
+    db
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now())
+      .executeTakeFirst(),
+};
+
+export interface ListingFilter {
+  /** Only this seller's adverts. */
+  userId?: number;
+  groupId?: number;
+  maxPrice?: number;
+  itemKey?: string;
+}
+
+/** One listing row: the advert with its seller and its photo names, main first. */
+export interface ListingRow {
+  advert: Advert;
+  seller: Pick<User, 'name' | 'address' | 'phone' | 'email'>;
+  photos: string[];
+}
+
+async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
+  if (adverts.length === 0) return [];
+  const ids = adverts.map((a) => a.id);
+  const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
+  const [sellers, photos] = await Promise.all([
+    db.selectFrom('users').select(['id', 'name', 'address', 'phone', 'email']).where('id', 'in', sellerIds).execute(),
+    db
+      .selectFrom('photos')
+      .select(['advert_id', 'name'])
+      .where('advert_id', 'in', ids)
+      .orderBy('is_main', 'desc')
+      .orderBy('id', 'asc')
+      .execute(),
+  ]);
+  const sellerById = new Map(sellers.map((s) => [s.id, s]));
+  const photosById = new Map<number, string[]>();
+  for (const photo of photos) {
+    const list = photosById.get(photo.advert_id) ?? [];
+    list.push(photo.name);
+    photosById.set(photo.advert_id, list);
+  }
+  return adverts.map((advert) => ({
+    advert,
+    seller: sellerById.get(advert.user_id) ?? { name: '', address: '', phone: '', email: '' },
+    photos: photosById.get(advert.id) ?? [],
+  }));
+}
+
+export const adverts = {
+  byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
+
+  async list(db: Db, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
+    let query = db.selectFrom('adverts').selectAll();
+    if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
+    if (filter.groupId !== undefined) query = query.where('group_id', '=', filter.groupId);
+    if (filter.maxPrice !== undefined) query = query.where('price', '<=', filter.maxPrice);
+    if (filter.itemKey !== undefined) query = query.where('item_key', '=', filter.itemKey);
+    return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
+  },
+
+  async favoritesOf(db: Db, userId: number, limit: number): Promise<ListingRow[]> {
+    const rows = await db
+      .selectFrom('favorites')
+      .innerJoin('adverts', 'adverts.id', 'favorites.advert_id')
+      .selectAll('adverts')
+      .where('favorites.user_id', '=', userId)
+      .orderBy('favorites.created_at', 'desc')
+      .orderBy('adverts.id', 'desc')
+      .limit(limit)
+      .execute();
+    return withSellersAndPhotos(db, rows);
+  },
+
+  /** Distinct item names that contain the text, those that start with it first. */
+  async namesLike(db: Db, text: string, limit: number): Promise<string[]> {
+    const key = text.toLowerCase();
+    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const rows = await db
+      .selectFrom('adverts')
+      .select('item_name')
+      .distinct()
+      .where(sql<boolean>`item_key LIKE ${`%${escaped}%`} ESCAPE '\\'`)
+      .orderBy('item_name')
+      .limit(500)
+      .execute();
+    const names = rows.map((r) => r.item_name).filter((n) => n.toLowerCase().includes(key));
+    const starts = names.filter((n) => n.toLowerCase().startsWith(key));
+    const others = names.filter((n) => !n.toLowerCase().startsWith(key));
+    return [...new Set([...starts, ...others])].slice(0, limit);
+  },
+
+  create: (db: Db, advert: Omit<Advert, 'id' | 'viewer' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> =>
+    db
+      .insertInto('adverts')
+      .values({ ...advert, item_key: advert.item_name.toLowerCase(), viewer: 0, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+
+  update: (
+    db: Db,
+    id: number,
+    fields: Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>,
+  ) =>
+    db
+      .updateTable('adverts')
+      .set({ ...fields, item_key: fields.item_name.toLowerCase() })
+      .where('id', '=', id)
+      .execute(),
+
+  countView: (db: Db, id: number) =>
+    db
+      .updateTable('adverts')
+      .set((eb) => ({ viewer: eb('viewer', '+', 1) }))
+      .where('id', '=', id)
+      .executeTakeFirst(),
+
+  remove: (db: Db, id: number) => db.deleteFrom('adverts').where('id', '=', id).execute(),
+};
+
+export const photos = {
+  ofAdvert: (db: Db, advertId: number) =>
+    db
+      .selectFrom('photos')
+      .selectAll()
+      .where('advert_id', '=', advertId)
+      .orderBy('is_main', 'desc')
+      .orderBy('id')
+      .execute(),
+  byName: (db: Db, name: string) => db.selectFrom('photos').selectAll().where('name', '=', name).executeTakeFirst(),
+  byContent: (db: Db, advertId: number, contentHash: string) =>
+    db
+      .selectFrom('photos')
+      .selectAll()
+      .where('advert_id', '=', advertId)
+      .where('content_hash', '=', contentHash)
+      .executeTakeFirst(),
+  add: (db: Db, photo: { advertId: number; name: string; contentHash: string; main: boolean }) =>
+    db
+      .insertInto('photos')
+      .values({
+        advert_id: photo.advertId,
+        name: photo.name,
+        content_hash: photo.contentHash,
+        is_main: photo.main ? 1 : 0,
+        created_at: now(),
+      })
+      .execute(),
+  /** Makes one photo the advert's main photo, and no other. */
+  async makeMain(db: Db, advertId: number, photoId: number): Promise<void> {
+    await db.updateTable('photos').set({ is_main: 0 }).where('advert_id', '=', advertId).execute();
+    await db.updateTable('photos').set({ is_main: 1 }).where('id', '=', photoId).execute();
+  },
+  remove: (db: Db, id: number) => db.deleteFrom('photos').where('id', '=', id).execute(),
+  allNames: async (db: Db) => (await db.selectFrom('photos').select('name').execute()).map((r) => r.name),
+};
+
+export const favorites = {
+  /** Adding twice keeps one. */
+  add: (db: Db, userId: number, advertId: number) =>
+    db
+      .insertInto('favorites')
+      .values({ user_id: userId, advert_id: advertId, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'advert_id']).doNothing())
+      .execute(),
+};

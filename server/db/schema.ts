@@ -1,0 +1,76 @@
+import type { Generated } from 'kysely';
+
+/** Times are ISO-8601 texts in UTC, so both engines compare them alike. */
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  email: string;
+  /** The e-mail address in lower case: log-in matches without regard to case. */
+  email_key: string;
+  phone: string;
+  device_id: string;
+  password_hash: string;
+  notification: number;
+  email_confirmed: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AdvertsTable {
+  id: Generated<number>;
+  user_id: number;
+  item_name: string;
+  /** The item name in lower case, for name filters and suggestions. */
+  item_key: string;
+  title: string;
+  description: string;
+  price: number;
+  group_id: number;
+  device_id: string;
+  viewer: number;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  advert_id: number;
+  /** The file name under the photo folder, made by the server. */
+  name: string;
+  /** SHA-256 of the picture as received: the same picture twice on one advert is stored once. */
+  content_hash: string;
+  /** 1 for the advert's main photo, listed first. */
+  is_main: number;
+  created_at: string;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  advert_id: number;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  /** "reset" (choose a new password) or "confirm" (confirm the e-mail address). */
+  purpose: string;
+  expires_at: string;
+  used: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  adverts: AdvertsTable;
+  photos: PhotosTable;
+  favorites: FavoritesTable;
+  tokens: TokensTable;
+}

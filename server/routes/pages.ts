@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { passwordProblems } from '../../protocol/rules.ts';
+import type { Services } from '../context.ts';
+import { sessions, tokens, users } from '../db/repositories.ts';
+import { tokenHash } from '../security/tokens.ts';
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#1f1a24}
+h1{font-size:22px;color:#2d1b3d}input{display:block;width:100%;padding:12px;margin:8px 0;border:1px solid #ccc;border-radius:10px;font:inherit}
+button{width:100%;padding:12px;border:0;border-radius:24px;background:#2d1b3d;color:#fff;font:inherit;font-weight:600}
+.problem{color:#a4161a}`;
+
+function page(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/account.css"></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
+    );
+}
+
+function resetForm(token: string, problems: string[] = []) {
+  const listed = problems.map((p) => `<p class="problem">${escapeHtml(p)}</p>`).join('');
+  return `${listed}<form method="post" action="/reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="password" name="password" placeholder="New password" autocomplete="new-password" required>
+<input type="password" name="confirm" placeholder="Confirm Password" autocomplete="new-password" required>
+<button type="submit">Save</button></form>`;
+}
+
+const EXPIRED = '<p>This link has expired or was used already. Ask the app for a new one.</p>';
+
+/** The small pages that links in mails open: choosing a new password and confirming an address. */
+export async function pageRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { db } = services;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_r, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get('/account.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    const live = token && (await tokens.find(db, tokenHash(token), 'reset'));
+    if (!live) return page(reply, 410, 'Choose a new password', EXPIRED);
+    return page(reply, 200, 'Choose a new password', resetForm(token));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const form = (request.body ?? {}) as Record<string, string>;
+    const token = form.token ?? '';
+    const password = form.password ?? '';
+    const problems = passwordProblems(password);
+    if (password !== (form.confirm ?? '')) problems.push('Password Not same as password confirm');
+    if (!token || !(await tokens.find(db, tokenHash(token), 'reset')))
+      return page(reply, 410, 'Choose a new password', EXPIRED);
+    if (problems.length > 0) return page(reply, 400, 'Choose a new password', resetForm(token, problems));
+    const passwordHash = await services.hasher.hash(password);
+    const userId = await db.transaction().execute(async (trx) => {
+      const owner = await tokens.consume(trx, tokenHash(token), 'reset');
+      if (owner === undefined) return undefined;
+      await users.setPassword(trx, owner, passwordHash);
+      // A new password ends every session, on every phone.
+      await sessions.endAllOf(trx, owner);
+      return owner;
+    });
+    if (userId === undefined) return page(reply, 410, 'Choose a new password', EXPIRED);
+    return page(reply, 200, 'Password changed', '<p>Your new password is set. Log in with it in the app.</p>');
+  });
+
+  app.get('/confirm-email', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    const userId = token ? await tokens.consume(db, tokenHash(token), 'confirm') : undefined;
+    if (userId === undefined) return page(reply, 410, 'Confirm your address', EXPIRED);
+    await users.confirmEmail(db, userId);
+    return page(reply, 200, 'Address confirmed', '<p>Thank you: your e-mail address is confirmed.</p>');
+  });
+}

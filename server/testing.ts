@@ -1,0 +1,96 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from './app.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+/** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-server-'));
+  return {
+    ...readSettings({}),
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    publicUrl: 'http://127.0.0.1',
+    passwordLog2Cost: 12,
+    accountAttemptsPerMinute: 100_000,
+    attemptsPerEmail: 100_000,
+    ...overrides,
+  };
+}
+
+/** A fresh PostgreSQL database on the server that TEST_DATABASE_URL names, dropped by `drop`. */
+export async function freshPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `glimmora_test_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return {
+    url: target.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: url });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  base: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings, logStream?: NodeJS.WritableStream): Promise<RunningServer> {
+  const app = await buildApp({
+    settings,
+    logger: logStream ? { level: 'trace' } : false,
+    ...(logStream ? { logStream } : {}),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    settings,
+    async close() {
+      await app.close();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+/** The nth mail (from 1, oldest first) in a data folder's outbox addressed to `to`, waiting a little for it. */
+export async function readOutbox(dataDir: string, to: string, nth = 1): Promise<string> {
+  const dir = join(dataDir, 'outbox');
+  for (let attempt = 0; attempt < 200; attempt++) {
+    let files: string[] = [];
+    try {
+      files = readdirSync(dir).sort();
+    } catch {
+      // Not written yet.
+    }
+    const mails = files
+      .map((file) => decodeQuotedPrintable(readFileSync(join(dir, file), 'utf8')))
+      .filter((mail) => mail.includes(`\nTo: ${to}\n`));
+    const mail = mails[nth - 1];
+    if (mail) return mail;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`No mail number ${nth} to ${to} in ${dir}`);
+}
