@@ -1,0 +1,109 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClient } from './conformance/client.ts';
+import { jpegBase64 } from './conformance/pictures.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-crash-'));
+const children: ChildProcess[] = [];
+
+/** Starts the real server process and waits for the address it listens on. */
+function startProcess(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [join(root, 'dist/node/server/main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      PASSWORD_LOG2_COST: '12',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolvePromise, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match) resolvePromise({ child, base: match[1] as string });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+  });
+}
+
+beforeAll(() => {
+  execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
+});
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a server killed while adverts are being posted', () => {
+  it('keeps every acknowledged advert with its photos, and leaves no partial advert and no orphan file', async () => {
+    const first = await startProcess();
+    const phone = new ServiceClient(first.base);
+    const signup = await phone.get('adduser', 'Mona', 'Kuwait', 'crash@example.com', 'secret12', '0', '123456');
+    const userId = String(signup.value).split(',')[0] as string;
+    const pictures = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => jpegBase64(`hsl(${i * 30}, 70%, 50%)`, 320, 240)),
+    );
+
+    const acknowledged = new Map<string, number>();
+    let killed = false;
+    const poster = async (worker: number) => {
+      for (let n = 0; !killed; n++) {
+        try {
+          const add = await phone.post('AddItemzel', {
+            id: '0',
+            userid: userId,
+            name: `Ring ${worker}-${n}`,
+            price: '10',
+            deviceId: '0',
+            title: 'T',
+            desc: 'D',
+            groupid: '4',
+            Picture: pictures[(worker + n) % pictures.length],
+          });
+          if (add.status !== 200) return;
+          const id = String(add.value);
+          acknowledged.set(id, 1);
+          for (const k of [1, 2]) {
+            const upload = await phone.post('Addimage', { id, Picture: pictures[(worker + n + k) % pictures.length] });
+            if (upload.status !== 200) return;
+            acknowledged.set(id, k + 1);
+          }
+        } catch {
+          return; // The connection died with the server.
+        }
+      }
+    };
+    const workers = Array.from({ length: 6 }, (_, w) => poster(w));
+    while (acknowledged.size < 12) await new Promise((r) => setTimeout(r, 5));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await Promise.all(workers);
+
+    const second = await startProcess();
+    const after = new ServiceClient(second.base);
+    const listed = (await after.get('getitemszel', '0', userId, '0', '0')).value as { id1: number; image: string }[];
+    const byId = new Map(listed.map((r) => [String(r.id1), r.image ? r.image.split(',') : []]));
+    for (const [id, photos] of acknowledged) {
+      expect(byId.has(id), `advert ${id}`).toBe(true);
+      expect(byId.get(id)?.length ?? 0).toBeGreaterThanOrEqual(photos);
+    }
+    const named = new Set<string>();
+    for (const [id, names] of byId) {
+      expect(names.length, `advert ${id} has its main photo`).toBeGreaterThanOrEqual(1);
+      for (const name of names) named.add(name);
+    }
+    const files = readdirSync(join(dataDir, 'photos'));
+    expect(files.sort()).toEqual([...named].sort());
+    for (const name of named) expect((await fetch(`${second.base}/LoadedPhotos/${name}`)).status).toBe(200);
+    second.child.kill('SIGTERM');
+  });
+});
