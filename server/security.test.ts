@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operationAddress } from '../protocol/catalogue.ts';
-import { ServiceClient } from './conformance/client.ts';
+import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 import { type RunningServer, startServer, testSettings } from './testing.ts';
 
@@ -76,17 +76,7 @@ describe('pictures', () => {
   ])('refuses %s and leaves no file', async (_case, make) => {
     const s = await server();
     const user = await seller(s.base);
-    const reply = await user.phone.post('AddItemzel', {
-      id: '0',
-      userid: user.id,
-      name: 'N',
-      price: '1',
-      deviceId: '0',
-      title: 'T',
-      desc: 'D',
-      groupid: '1',
-      Picture: await make(),
-    });
+    const reply = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await make() }));
     expect(reply.status).toBe(400);
     expect(reply.body).toHaveProperty('error');
     expect(photoFiles(s)).toEqual([]);
@@ -96,17 +86,7 @@ describe('pictures', () => {
     const s = await server();
     const user = await seller(s.base);
     const sideways = await jpegBase64('#884422', 2400, 1200, 6);
-    const reply = await user.phone.post('AddItemzel', {
-      id: '0',
-      userid: user.id,
-      name: 'N',
-      price: '1',
-      deviceId: '0',
-      title: 'T',
-      desc: 'D',
-      groupid: '1',
-      Picture: sideways,
-    });
+    const reply = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: sideways }));
     expect(reply.status).toBe(200);
     const [file] = photoFiles(s);
     const meta = await sharp(join(s.settings.dataDir, 'photos', file as string)).metadata();
@@ -126,17 +106,7 @@ describe('pictures', () => {
   it('caps the photos of one advert', async () => {
     const s = await server({ photosPerAdvert: 2 });
     const user = await seller(s.base);
-    const add = await user.phone.post('AddItemzel', {
-      id: '0',
-      userid: user.id,
-      name: 'N',
-      price: '1',
-      deviceId: '0',
-      title: 'T',
-      desc: 'D',
-      groupid: '1',
-      Picture: await jpegBase64('#010101'),
-    });
+    const add = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#010101') }));
     const id = String(add.value);
     expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#020202') })).status).toBe(200);
     expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#030303') })).status).toBe(400);

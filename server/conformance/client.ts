@@ -66,3 +66,19 @@ export class ServiceClient {
     return other;
   }
 }
+
+/** An advert body with every member in order; tests override what they look at. */
+export function advertBody(userid: string, fields: Record<string, string | number> = {}) {
+  return {
+    id: '0',
+    userid,
+    name: 'N',
+    price: '1',
+    deviceId: '0',
+    title: 'T',
+    desc: 'D',
+    groupid: '1',
+    Picture: '',
+    ...fields,
+  };
+}

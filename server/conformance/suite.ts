@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
-import { ServiceClient } from './client.ts';
+import { advertBody, ServiceClient } from './client.ts';
 import { jpegBase64 } from './pictures.ts';
 
 /**
@@ -39,20 +39,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     const id = String(reply.value).split(',')[0] as string;
     return { phone, id, email, password, name };
   }
-
-  /** An advert body with every member in order; tests override what they look at. */
-  const advertBody = (userid: string, fields: Record<string, string | number> = {}) => ({
-    id: '0',
-    userid,
-    name: 'N',
-    price: '1',
-    deviceId: '0',
-    title: 'T',
-    desc: 'D',
-    groupid: '1',
-    Picture: '',
-    ...fields,
-  });
 
   async function postAdvert(
     seller: Awaited<ReturnType<typeof signUp>>,
