@@ -3,6 +3,8 @@ import { browserHistory } from '../core/screens.ts';
 import type { SqlPlatform } from '../store/engine.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
+import { browserHttp, type HttpPort } from './http.ts';
+import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSignInPort } from './social.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
 
@@ -16,6 +18,11 @@ export interface Platform {
   sql: SqlPlatform | null;
   history: HistoryPort;
   replaceLocation(address: string): void;
+  http: HttpPort;
+  /** `null` where the phone has no social sign-in, as in a browser. */
+  social: SocialSignInPort | null;
+  /** `null` without the app's native part. */
+  bridge: NativeBridgePort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -36,5 +43,8 @@ export function browserPlatform(win: Window): Platform {
     sql: hasLocalDatabase(win) ? sqliteWasm('local') : null,
     history: browserHistory(win),
     replaceLocation: (address) => win.location.replace(address),
+    http: browserHttp,
+    social: nativeSocialSignIn(win),
+    bridge: nativeBridge(win),
   };
 }

@@ -1,0 +1,33 @@
+/** One HTTP exchange as the transport sees it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  contentType: string;
+  body?: string;
+}
+
+export interface HttpResult {
+  /** 0 when no reply came at all (no connection, refused, aborted). */
+  status: number;
+  bodyText: string;
+  /** The client's words for a failure: the status text, or why no reply came. */
+  errorText: string;
+}
+
+export type HttpPort = (request: HttpRequest) => Promise<HttpResult>;
+
+/** fetch with no caching and no time-out; the session cookie goes along on our own origin. */
+export const browserHttp: HttpPort = async (request) => {
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: { 'Content-Type': request.contentType, Accept: 'application/json' },
+      cache: 'no-store',
+      credentials: 'same-origin',
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    return { status: response.status, bodyText: await response.text(), errorText: response.statusText };
+  } catch (error) {
+    return { status: 0, bodyText: '', errorText: error instanceof Error ? error.message : String(error) };
+  }
+};

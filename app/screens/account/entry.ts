@@ -1,0 +1,80 @@
+import type { ReplyKind } from '../../../protocol/catalogue.ts';
+import type { DocumentCore } from '../../core/document.ts';
+import type { ServiceAddresses } from '../../service/operations.ts';
+import { adduser, chkuser, type FormDeps, SearchPassword } from './forms.ts';
+import { facebookSignIn, type SocialDeps } from './social.ts';
+
+const value = (page: Document, id: string) => (page.getElementById(id) as HTMLInputElement).value;
+
+export interface EntryScreens {
+  openConfirmation(): void;
+  closeConfirmation(): void;
+}
+
+/** Binds the controls of welcome, login, signup and reset. */
+export function bindEntryScreens(
+  core: DocumentCore,
+  addresses: ServiceAddresses,
+  Getjson: (url: string, resultName: string, type: ReplyKind) => void,
+  social: Omit<SocialDeps, 'fill' | 'showLoading' | 'hideLoading' | 'toast'>,
+): EntryScreens {
+  const { page, feedback, screens, state } = core;
+  const confirmation = page.getElementById('signup_confirmation') as HTMLDialogElement;
+  // A tap outside does not close it, and neither does the back key: only its "OK".
+  confirmation.addEventListener('cancel', (event) => event.preventDefault());
+  page.getElementById('signup_confirmation_ok')?.addEventListener('click', () => {
+    confirmation.close();
+    screens.show('login');
+  });
+  const entry: EntryScreens = {
+    openConfirmation: () => {
+      if (!confirmation.open) confirmation.showModal();
+    },
+    closeConfirmation: () => {
+      if (confirmation.open) confirmation.close();
+    },
+  };
+  const deps: FormDeps = {
+    state,
+    addresses,
+    msg: (m) => feedback.msg(m),
+    Getjson,
+    openConfirmation: entry.openConfirmation,
+  };
+
+  page
+    .getElementById('login_button')
+    ?.addEventListener('click', () => chkuser(deps, value(page, 'login_email'), value(page, 'login_password')));
+  page.getElementById('signup_button')?.addEventListener('click', () =>
+    adduser(deps, {
+      name: value(page, 'signup_name'),
+      phone: value(page, 'signup_phone'),
+      email: value(page, 'signup_email'),
+      password: value(page, 'signup_password'),
+      confirm: value(page, 'signup_confirm'),
+      address: value(page, 'signup_address'),
+    }),
+  );
+  page
+    .getElementById('reset_button')
+    ?.addEventListener('click', () => SearchPassword(deps, value(page, 'reset_email')));
+
+  const picture = page.getElementById('signup_picture') as HTMLImageElement;
+  page.getElementById('facebook_login')?.addEventListener('click', () =>
+    facebookSignIn({
+      ...social,
+      showLoading: () => feedback.showLoading(),
+      hideLoading: () => feedback.hideLoading(),
+      toast: (m) => feedback.toast(m),
+      fill: (form) => {
+        (page.getElementById('signup_name') as HTMLInputElement).value = form.name;
+        (page.getElementById('signup_email') as HTMLInputElement).value = form.email;
+        (page.getElementById('signup_phone') as HTMLInputElement).value = form.phone;
+        picture.src = form.picture;
+        picture.hidden = false;
+        screens.show('signup');
+      },
+    }),
+  );
+  return entry;
+}

@@ -1,0 +1,83 @@
+import { ReplyKind } from '../../../protocol/catalogue.ts';
+import { stripUnsafeChars } from '../../../protocol/records.ts';
+import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
+import type { ClientState } from '../../core/state.ts';
+import type { ServiceAddresses } from '../../service/operations.ts';
+import { WRONG_CREDENTIALS } from './replies.ts';
+
+export const FILL_ALL = 'Fill All data First ! ';
+export const INVALID_PHONE = 'Invalid Mobile Number';
+export const PASSWORDS_DIFFER = 'Password Not same as password confirm';
+export const WRITE_CORRECT_EMAIL = 'write correct email';
+
+export interface FormDeps {
+  state: ClientState;
+  addresses: ServiceAddresses;
+  msg(message: string): void;
+  Getjson(url: string, resultName: string, type: ReplyKind): void;
+  /** Opens the "Almost done... " popup while the sign-up is under way. */
+  openConfirmation(): void;
+}
+
+export interface SignupFields {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+  confirm: string;
+  address: string;
+}
+
+/** Checks the password rules; when any fails, shows their messages in one popup. */
+export function validatePassword(deps: Pick<FormDeps, 'msg'>, password: string): boolean {
+  const problems = passwordProblems(password);
+  if (problems.length === 0) return true;
+  deps.msg(problems.join('\n'));
+  return false;
+}
+
+/** The log-in action: sends the fields exactly as typed. */
+export function chkuser(deps: FormDeps, email: string, password: string): void {
+  if (email === '' || password === '') {
+    deps.msg(WRONG_CREDENTIALS);
+    return;
+  }
+  deps.Getjson(deps.addresses.get('chkuser', email, password), 'chkuserResult', ReplyKind.Login);
+}
+
+/** The sign-up action. One tap shows at most one popup. */
+export function adduser(deps: FormDeps, f: SignupFields): void {
+  const emailOk = validateEmail(f.email);
+  const phoneOk = validatePhone(f.phone);
+  const passwordOk = validatePassword(deps, f.password);
+  let problem: string | undefined;
+  if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === '')) problem = FILL_ALL;
+  else if (!phoneOk) problem = INVALID_PHONE;
+  else if (f.password !== f.confirm) problem = PASSWORDS_DIFFER;
+  else if (!emailOk) problem = WRITE_CORRECT_EMAIL;
+  if (!passwordOk) return;
+  if (problem) {
+    deps.msg(problem);
+    return;
+  }
+  const address = deps.addresses.get(
+    'adduser',
+    stripUnsafeChars(f.name),
+    stripUnsafeChars(f.address),
+    f.email,
+    f.password,
+    deps.state.deviceid || '0',
+    f.phone,
+  );
+  deps.Getjson(address, 'AdduserResult', ReplyKind.Registration);
+  deps.openConfirmation();
+}
+
+/** The reset action. */
+export function SearchPassword(deps: FormDeps, email: string): void {
+  if (email === '' || !validateEmail(email)) {
+    deps.msg(WRITE_CORRECT_EMAIL);
+    return;
+  }
+  deps.Getjson(deps.addresses.get('sendEmail', email), 'sendEmailResult', ReplyKind.InfoMessage);
+}

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { ReplyKind } from '../../protocol/catalogue.ts';
+import { DocumentLifetime } from '../core/lifetime.ts';
+import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { browserTimers } from '../platform/timers.ts';
+import { NO_CONNECTION, ServiceTransport } from './transport.ts';
+import { unwrapReply } from './unwrap.ts';
+
+describe('unwrapReply', () => {
+  it.each([
+    ['a text', '17,Guest', '"17,Guest"', '17,Guest'],
+    ['the text 0', '0', '"0"', '0'],
+    ['the number 0', 0, '0', '0'],
+    ['an empty text', '', '""', ''],
+    ['an array of texts', ['x', 'y'], '["x","y"]', '[x,"y"]'],
+    ['a text with a double quote', 'a"b', '"a\\"b"', 'a\\b"'],
+    ['an Arabic name', '5,منى', '"5,منى"', '5,منى'],
+    ['a slash and a control character', 'a/b\n', '"a/b\\n"', 'a/b\\n'],
+    ['an object', { Arname: 'خاتم', n: 1 }, '{"Arname":"خاتم","n":1}', '{Arname:"خاتم","n":1}'],
+  ])('%s', (_case, value, valueText, unwrappedText) => {
+    expect(unwrapReply({ r: value }, 'r')).toEqual({ value, valueText, unwrappedText });
+  });
+
+  it('fails when the reply has no member of that name', () => {
+    expect(() => unwrapReply({ other: 1 }, 'chkuserResult')).toThrow('The reply has no chkuserResult');
+  });
+});
+
+/** A transport over a scripted HTTP client that records what the user is shown, in order. */
+function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
+  const shown: string[] = [];
+  const sent: HttpRequest[] = [];
+  const pending: (() => void)[] = [];
+  const lifetime = new DocumentLifetime(browserTimers);
+  const transport = new ServiceTransport({
+    http: (request) => {
+      sent.push(request);
+      return new Promise((resolve) => {
+        pending.push(() => {
+          const r = results[request.url] ?? { status: 404, bodyText: 'missing', errorText: 'Not Found' };
+          resolve(typeof r === 'function' ? r() : r);
+        });
+      });
+    },
+    lifetime,
+    alert: (t) => shown.push(`alert: ${t}`),
+    log: (l) => shown.push(`log: ${typeof l === 'string' ? l : JSON.stringify(l)}`),
+    msg: (m) => shown.push(`msg: ${m}`),
+    showLoading: () => shown.push('loading on'),
+    hideLoading: () => shown.push('loading off'),
+    replaceDocumentLater: (t) => shown.push(`switch: ${t.document}/${t.screen ?? ''}`),
+    handlers: {
+      handleLoginReply: (t) => shown.push(`login: ${t}`),
+      handleRegistrationReply: (t, v) => shown.push(`registration: ${t} | ${v}`),
+      renderAdListing: (v, target) => shown.push(`listing: ${JSON.stringify(v)} -> ${target?.listArea ?? ''}`),
+      saveNotification: () => shown.push('save notification'),
+    },
+  });
+  /** Lets the replies of every request sent so far arrive, in the given order of sending. */
+  const arrive = async (order?: number[]) => {
+    const now = pending.splice(0);
+    for (const i of order ?? now.map((_, k) => k)) now[i]?.();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { transport, shown, sent, arrive, lifetime };
+}
+
+const ok = (body: unknown): HttpResult => ({ status: 200, bodyText: JSON.stringify(body), errorText: 'OK' });
+
+describe('Getjson and the reply dispatcher', () => {
+  it.each([
+    [ReplyKind.Login, { r: '17,Mona' }, ['login: 17,Mona']],
+    [ReplyKind.Registration, { r: '0' }, ['registration: 0 | "0"']],
+    [ReplyKind.AdDeleted, { r: 'anything' }, ['switch: AddItem/cart']],
+    [ReplyKind.FavoriteAdded, { r: false }, ['switch: AddItem/favorite']],
+    [ReplyKind.InfoMessage, { r: 'Check your mail' }, ['msg: Check your mail']],
+    [ReplyKind.InfoMessage, { r: '' }, ['msg: ']],
+    [ReplyKind.NotificationSaved, { r: '1' }, ['save notification']],
+    [ReplyKind.AdListing, { r: [{ id1: 1 }] }, ['listing: [{"id1":1}] -> Div2']],
+    [ReplyKind.Silent, { r: 'x' }, []],
+    [ReplyKind.Ignore, { r: 'x' }, []],
+  ] as const)('kind %s', async (kind, body, effects) => {
+    const h = harness({ '/op': ok(body) });
+    h.transport.Getjson('/op', 'r', kind, { listArea: 'Div2', cardScreen: 'details' });
+    await h.arrive();
+    expect(h.shown).toEqual(['loading on', `log: ${JSON.stringify(body)}`, ...effects, 'loading off']);
+  });
+
+  it('sends a GET with the plain-text content type and no body', async () => {
+    const h = harness({ '/op': ok({ r: 1 }) });
+    h.transport.Getjson('/op', 'r', ReplyKind.Ignore);
+    expect(h.sent).toEqual([{ method: 'GET', url: '/op', contentType: 'text/plain, charset=utf-8' }]);
+  });
+
+  it('dispatches each reply with its own result key and kind, whatever order they arrive in', async () => {
+    const h = harness({ '/a': ok({ a: '1,A' }), '/b': ok({ b: 'hello' }) });
+    h.transport.Getjson('/a', 'a', ReplyKind.Login);
+    h.transport.Getjson('/b', 'b', ReplyKind.InfoMessage);
+    await h.arrive([1, 0]);
+    expect(h.shown.filter((s) => !s.startsWith('log:') && !s.startsWith('loading'))).toEqual([
+      'msg: hello',
+      'login: 1,A',
+    ]);
+  });
+
+  it('without the result key shows one alert and has no effect', async () => {
+    const h = harness({ '/op': ok({ other: 1 }) });
+    h.transport.Getjson('/op', 'deleteItemzelResult', ReplyKind.AdDeleted);
+    await h.arrive();
+    expect(h.shown).toEqual([
+      'loading on',
+      'log: {"other":1}',
+      'alert: The reply has no deleteItemzelResult',
+      'loading off',
+    ]);
+  });
+
+  it('a fault inside the handling ends in one alert with its message', async () => {
+    const h = harness({ '/op': ok({ r: 'x' }) });
+    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
+      handleLoginReply: () => {
+        throw new Error('broken handler');
+      },
+    };
+    h.transport.Getjson('/op', 'r', ReplyKind.Login);
+    await h.arrive();
+    expect(h.shown).toEqual(['loading on', 'log: {"r":"x"}', 'alert: broken handler', 'loading off']);
+  });
+
+  it('with no connection shows the internet popup with the error text', async () => {
+    const h = harness({ '/op': { status: 0, bodyText: '', errorText: 'Failed to fetch' } });
+    h.transport.Getjson('/op', 'r', ReplyKind.Login);
+    await h.arrive();
+    expect(NO_CONNECTION).toBe('Please connect to the internet  : ');
+    expect(h.shown).toEqual(['loading on', 'msg: Please connect to the internet  : Failed to fetch', 'loading off']);
+  });
+
+  it('on an error status shows three alerts then logs the error text', async () => {
+    const h = harness({ '/op': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' } });
+    h.transport.Getjson('/op', 'r', ReplyKind.Login);
+    await h.arrive();
+    expect(h.shown).toEqual([
+      'loading on',
+      'alert: error : Not Found',
+      'alert: {"error":"Not found"}',
+      'alert: 4.404.{"error":"Not found"}Not Found',
+      'log: Not Found',
+      'loading off',
+    ]);
+  });
+
+  it('on a body that is not JSON shows the same three alerts', async () => {
+    const h = harness({ '/op': { status: 200, bodyText: '<html>', errorText: 'OK' } });
+    h.transport.Getjson('/op', 'r', ReplyKind.Login);
+    await h.arrive();
+    expect(h.shown[1]).toMatch(/^alert: error : .*JSON/);
+    expect(h.shown[2]).toBe('alert: <html>');
+    expect(h.shown[3]).toMatch(/^alert: 4\.200\.<html>/);
+    expect(h.shown.at(-1)).toBe('loading off');
+  });
+
+  it('handles no reply once its document has ended', async () => {
+    const h = harness({ '/op': ok({ r: '1,A' }) });
+    h.transport.Getjson('/op', 'r', ReplyKind.Login);
+    h.lifetime.end();
+    await h.arrive();
+    expect(h.shown).toEqual(['loading on']);
+  });
+});
+
+describe('CallService', () => {
+  it('posts compact JSON with its members in order and hands the reply to the publishing chain', async () => {
+    const h = harness({ '/post': ok({ AddItemzelResult: 42 }) });
+    const replies: unknown[] = [];
+    h.transport.ServiceSucceeded = (reply, key) => replies.push([reply, key]);
+    h.transport.CallService('POST', '/post', { id: '0', userid: '17', Picture: 'QUJD' }, 'AddItemzelResult');
+    expect(h.sent[0]).toEqual({
+      method: 'POST',
+      url: '/post',
+      contentType: 'application/json; charset=utf-8',
+      body: '{"id":"0","userid":"17","Picture":"QUJD"}',
+    });
+    await h.arrive();
+    expect(replies).toEqual([[{ AddItemzelResult: 42 }, 'AddItemzelResult']]);
+    expect(h.shown).toEqual(['loading on']);
+  });
+
+  it('on failure shows the two alerts and leaves the indicator shown, until a GET completes', async () => {
+    const h = harness({
+      '/post': { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' },
+      '/get': ok({ r: 1 }),
+    });
+    h.transport.CallService('POST', '/post', {}, 'AddItemzelResult');
+    await h.arrive();
+    expect(h.shown).toEqual(['loading on', 'alert: error!', 'alert: error!\n[request]\nerror\nInternal Server Error']);
+    h.transport.Getjson('/get', 'r', ReplyKind.Ignore);
+    await h.arrive();
+    expect(h.shown.at(-1)).toBe('loading off');
+  });
+});

@@ -1,0 +1,148 @@
+import { ReplyKind } from '../../protocol/catalogue.ts';
+import type { Target } from '../core/documents.ts';
+import type { DocumentLifetime } from '../core/lifetime.ts';
+import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
+import type { HttpPort, HttpResult } from '../platform/http.ts';
+import { unwrapReply } from './unwrap.ts';
+
+export const GET_CONTENT_TYPE = 'text/plain, charset=utf-8';
+export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
+export const NO_CONNECTION = 'Please connect to the internet  : ';
+
+/** Where a listing reply goes: fixed when its request is made, not when the reply comes. */
+export interface ListingTarget {
+  listArea: string;
+  cardScreen: string;
+}
+
+/** What the replies of each kind do; each document supplies those it uses. */
+export interface ReplyHandlers {
+  handleLoginReply?(unwrappedText: string): void;
+  handleRegistrationReply?(unwrappedText: string, valueText: string): void;
+  renderAdListing?(value: unknown, target: ListingTarget | undefined): void;
+  /** Stores the notification value held at the moment the reply arrives. */
+  saveNotification?(): void;
+}
+
+export interface TransportDeps {
+  http: HttpPort;
+  lifetime: DocumentLifetime;
+  alert: PlainAlert;
+  log: DiagnosticLog;
+  msg(message: string): void;
+  showLoading(): void;
+  hideLoading(): void;
+  replaceDocumentLater(target: Target): void;
+  handlers: ReplyHandlers;
+}
+
+export type PostReplyHandler = (reply: unknown, resultName: string) => void;
+
+function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; errorText: string } {
+  if (result.status < 200 || result.status >= 300) return { ok: false, errorText: result.errorText };
+  try {
+    return { ok: true, reply: JSON.parse(result.bodyText) };
+  } catch (error) {
+    return { ok: false, errorText: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The lower layer of the service client: sends requests, shows progress, dispatches replies. */
+export class ServiceTransport {
+  /** The publishing chain: every successful POST reply goes here. The editor sets it. */
+  ServiceSucceeded: PostReplyHandler = () => {};
+
+  constructor(private readonly deps: TransportDeps) {}
+
+  /** Sends a GET; its reply is dispatched by the kind given with it, whatever else was sent since. */
+  Getjson(serviceURL: string, ResultName: string, type: ReplyKind, listing?: ListingTarget): void {
+    const { deps } = this;
+    if (deps.lifetime.ended) return;
+    deps.showLoading();
+    void deps.http({ method: 'GET', url: serviceURL, contentType: GET_CONTENT_TYPE }).then(
+      deps.lifetime.guard((result: HttpResult) => {
+        const parsed = parse(result);
+        if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing);
+        else this.#reportGetFailure(result, parsed.errorText);
+        deps.hideLoading();
+      }),
+    );
+  }
+
+  /** The reply dispatcher: one switch over the reply kinds. */
+  successFunc(reply: unknown, ResultName: string, type: ReplyKind, listing?: ListingTarget): void {
+    const { deps } = this;
+    deps.log(reply);
+    try {
+      const { value, valueText, unwrappedText } = unwrapReply(reply, ResultName);
+      const handlers = deps.handlers;
+      switch (type) {
+        case ReplyKind.Login:
+          handlers.handleLoginReply?.(unwrappedText);
+          break;
+        case ReplyKind.Registration:
+          handlers.handleRegistrationReply?.(unwrappedText, valueText);
+          break;
+        case ReplyKind.AdDeleted:
+          deps.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
+          break;
+        case ReplyKind.InfoMessage:
+          deps.msg(unwrappedText);
+          break;
+        case ReplyKind.NotificationSaved:
+          handlers.saveNotification?.();
+          break;
+        case ReplyKind.AdListing:
+          handlers.renderAdListing?.(value, listing);
+          break;
+        case ReplyKind.FavoriteAdded:
+          deps.replaceDocumentLater({ document: 'AddItem', screen: 'favorite' });
+          break;
+        case ReplyKind.Silent:
+        case ReplyKind.Ignore:
+          break;
+      }
+    } catch (error) {
+      deps.alert(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  #reportGetFailure(result: HttpResult, errorText: string): void {
+    const { deps } = this;
+    if (result.status === 0) {
+      deps.msg(NO_CONNECTION + errorText);
+      return;
+    }
+    deps.alert(`error : ${errorText}`);
+    deps.alert(result.bodyText);
+    deps.alert(`4.${result.status}.${result.bodyText}${errorText}`);
+    deps.log(errorText);
+  }
+
+  /** Sends a POST with a JSON body; the loading indicator stays until the publishing chain hides it. */
+  CallService(varType: 'POST', varUrl: string, myKeyVals: object, ResultName: string): void {
+    const { deps } = this;
+    if (deps.lifetime.ended) return;
+    deps.showLoading();
+    void deps
+      .http({ method: varType, url: varUrl, contentType: POST_CONTENT_TYPE, body: JSON.stringify(myKeyVals) })
+      .then(
+        deps.lifetime.guard((result: HttpResult) => {
+          const parsed = parse(result);
+          if (parsed.ok) this.ServiceSucceeded(parsed.reply, ResultName);
+          else
+            this.ServiceFailed(
+              varUrl,
+              result.status >= 200 && result.status < 300 ? 'parsererror' : 'error',
+              parsed.errorText,
+            );
+        }),
+      );
+  }
+
+  /** The POST failure report: two alerts; the indicator stays and the chain stops. */
+  ServiceFailed(_request: string, errorType: string, errorThrown: string): void {
+    this.deps.alert('error!');
+    this.deps.alert(['error!', '[request]', errorType, errorThrown].join('\n'));
+  }
+}
