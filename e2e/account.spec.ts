@@ -1,9 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, chromium, expect, type Page, test } from '@playwright/test';
-import { baseURL } from '../playwright.config.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { firstPage, withProfile } from './fixture.ts';
 
 const unique = () => Math.random().toString(36).slice(2, 10);
 const outbox = join('.test-output', 'e2e-data', 'outbox');
@@ -24,17 +22,9 @@ async function popupText(page: Page) {
 }
 
 test('signing up lands on the main document 1000 ms after the reply, and again after a browser restart', async () => {
-  const profile = mkdtempSync(join(tmpdir(), 'glimmora-account-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-      baseURL,
-      viewport: { width: 360, height: 740 },
-    });
-  try {
+  await withProfile(async (launch) => {
     let context = await launch();
-    let page = context.pages()[0] ?? (await context.newPage());
+    let page = await firstPage(context);
     await page.goto('/index.html');
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page.locator('#signup')).toBeVisible();
@@ -59,14 +49,12 @@ test('signing up lands on the main document 1000 ms after the reply, and again a
     await context.close();
 
     context = await launch();
-    page = context.pages()[0] ?? (await context.newPage());
+    page = await firstPage(context);
     await page.goto('/index.html');
     await expect(page.locator('#welcome')).toHaveAttribute('data-pending');
     await page.waitForURL(/\/AddItem\.html$/);
     await context.close();
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('logging in sends the values percent-encoded under the doubled separators, and a wrong password is refused', async ({

@@ -1,4 +1,9 @@
-import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { baseURL } from '../playwright.config.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 type SqlValue = string | number | null;
 
@@ -23,4 +28,26 @@ export async function withStore(page: Page) {
         text,
       ),
   };
+}
+
+/** A browser profile that outlives one browser: `launch` starts Chromium on it again, as after a restart. */
+export async function withProfile(use: (launch: () => Promise<BrowserContext>) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'glimmora-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      baseURL,
+      viewport: { width: 360, height: 740 },
+    });
+  try {
+    await use(launch);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The first page of a freshly launched context. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
 }

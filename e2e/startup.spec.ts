@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
-import { baseURL } from '../playwright.config.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import { withStore } from './fixture.ts';
+import { expect, test } from '@playwright/test';
+import { firstPage, withProfile, withStore } from './fixture.ts';
 
 // Records whether the entry screen was ever shown, from the very start of each page.
 const WATCH_WELCOME = () => {
@@ -47,17 +42,9 @@ test('a stored user skips the entry screens and opens the main document about 10
 });
 
 test('the stored user and the preferences survive a browser restart on the same profile', async () => {
-  const profile = mkdtempSync(join(tmpdir(), 'glimmora-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-      baseURL,
-      viewport: { width: 360, height: 740 },
-    });
-  try {
+  await withProfile(async (launch) => {
     let context = await launch();
-    let page = context.pages()[0] ?? (await context.newPage());
+    let page = await firstPage(context);
     let store = await withStore(page);
     await store.storeUser('Sami', '21', 'dev-9');
     await store.run('insertcurrancy', ['2.95']);
@@ -66,7 +53,7 @@ test('the stored user and the preferences survive a browser restart on the same 
     await context.close();
 
     context = await launch();
-    page = context.pages()[0] ?? (await context.newPage());
+    page = await firstPage(context);
     store = await withStore(page);
     expect(await store.run('selectAllStatement')).toMatchObject([
       { FirstName: 'Sami', LastName: 'Sami', email: '21', deviceid: 'dev-9' },
@@ -77,9 +64,7 @@ test('the stored user and the preferences survive a browser restart on the same 
     await page.goto('/index.html');
     await page.waitForURL(/\/AddItem\.html$/);
     await context.close();
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a notice sits in the middle of a phone screen, 284 px wide, and goes after 2.4 s', async ({ page }) => {
