@@ -1,6 +1,7 @@
 import type { HistoryPort } from '../core/screens.ts';
 import { browserHistory } from '../core/screens.ts';
 import type { SqlPlatform } from '../store/engine.ts';
+import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHttp, type HttpPort } from './http.ts';
@@ -23,6 +24,8 @@ export interface Platform {
   social: SocialSignInPort | null;
   /** `null` without the app's native part. */
   bridge: NativeBridgePort | null;
+  /** `null` where there is no ad banner service. */
+  ads: AdBannerPort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -46,5 +49,6 @@ export function browserPlatform(win: Window): Platform {
     http: browserHttp,
     social: nativeSocialSignIn(win),
     bridge: nativeBridge(win),
+    ads: nativeAdBanner(win),
   };
 }

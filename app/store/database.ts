@@ -34,6 +34,7 @@ export function databaseMessage(error: unknown): string {
  */
 export class LocalDatabase {
   readonly #queue: QueuedTransaction[] = [];
+  readonly #idle: (() => void)[] = [];
   readonly #engine: Promise<SqlEngine> | null;
   #draining = false;
 
@@ -56,6 +57,12 @@ export class LocalDatabase {
       this.#draining = true;
       void this.#drain();
     }
+  }
+
+  /** Runs `action` once every transaction requested so far has run, or at once when none waits. */
+  whenIdle(action: () => void): void {
+    if (!this.#draining && this.#queue.length === 0) action();
+    else this.#idle.push(action);
   }
 
   /** Makes sure the six tables exist. */
@@ -105,6 +112,8 @@ export class LocalDatabase {
       if (this.#queue.length > 0 && !this.lifetime.ended) {
         this.#draining = true;
         void this.#drain();
+      } else if (!this.lifetime.ended) {
+        for (const action of this.#idle.splice(0)) action();
       }
     }
   }

@@ -1,0 +1,39 @@
+import { config } from '../config.ts';
+import { openDocument } from '../core/document.ts';
+import { openService } from '../core/service.ts';
+import type { Platform } from '../platform/browser.ts';
+import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
+import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
+import { getGroupsRequest } from '../service/requests.ts';
+import { insertRecord } from '../store/signin.ts';
+import { chkuserexsist } from '../store/user.ts';
+
+/** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
+export function startEntryDocument(page: Document, platform: Platform) {
+  const core = openDocument('index', page, platform);
+  const welcome = core.screens.section('welcome');
+  const store = core.store({ showWelcome: () => welcome.removeAttribute('data-pending') });
+
+  let entry: EntryScreens | undefined;
+  const replies: ReplyDeps = {
+    msg: (m) => core.feedback.msg(m),
+    log: (line) => platform.log(line),
+    storeUser: (name, id) =>
+      insertRecord(store, (user) => getGroupsRequest(service.transport, service.addresses, user), name, name, id),
+    closeConfirmation: () => entry?.closeConfirmation(),
+  };
+  const service = openService(core, platform, config.serviceHost, {
+    handleLoginReply: (text) => handleLoginReply(replies, text),
+    handleRegistrationReply: (text, valueText) => handleRegistrationReply(replies, text, valueText),
+  });
+  entry = bindEntryScreens(core, service.addresses, (url, key, kind) => service.transport.Getjson(url, key, kind), {
+    social: platform.social,
+    bridge: platform.bridge,
+    graphAddress: config.socialGraphAddress,
+    log: platform.log,
+  });
+
+  core.start('');
+  chkuserexsist(store);
+  return { core, store, ...service };
+}

@@ -1,0 +1,75 @@
+import { config } from '../config.ts';
+import { type DocumentCore, openDocument } from '../core/document.ts';
+import { openService } from '../core/service.ts';
+import { setUpAds } from '../platform/ads.ts';
+import type { Platform } from '../platform/browser.ts';
+import { bindDescription } from '../screens/market/description.ts';
+import { bindFilter } from '../screens/market/filter.ts';
+import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
+import { bindListScreens } from '../screens/market/lists.ts';
+import { SlideshowHost } from '../screens/market/slideshow.ts';
+import type { ListingTarget } from '../service/transport.ts';
+import { savenotificationRecord } from '../store/preferences.ts';
+
+export const ADS_DELAY_MS = 3000;
+
+/** Builds the main document, the marketplace, on a page and a platform. */
+export function startMainDocument(page: Document, platform: Platform) {
+  const win = page.defaultView as Window & typeof globalThis;
+  const core: DocumentCore = openDocument('AddItem', page, platform);
+  const { state, lifetime } = core;
+  const store = core.store({});
+  // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
+  core.db.initDatabase();
+
+  lifetime.later(ADS_DELAY_MS, () =>
+    platform.ads?.createBanner({
+      adId: config.adUnitId,
+      position: 'bottom-center',
+      overlap: false,
+      offsetTopBar: false,
+      bgColor: 'black',
+      autoShow: true,
+    }),
+  );
+
+  let renderer: ListingRenderer | undefined;
+  const service = openService(core, platform, config.serviceHost, {
+    // A listing waits for the store reads requested before it, so it shows the stored currency.
+    renderAdListing: (value: unknown, target: ListingTarget | undefined) =>
+      core.db.whenIdle(() => {
+        try {
+          renderer?.renderAdListing(value, target);
+        } catch (error) {
+          platform.alert(error instanceof Error ? error.message : String(error));
+        }
+      }),
+    saveNotification: () => savenotificationRecord(store, state.notification),
+  });
+  const { transport, addresses } = service;
+  const Getjson = transport.Getjson.bind(transport);
+
+  const footers = ['footer1', 'footer2'].map((id) => page.getElementById(id) as HTMLElement);
+  renderer = new ListingRenderer({
+    state,
+    page,
+    currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
+    photoAddress: (name) => addresses.photo(name),
+    show: (screen) => core.screens.show(screen),
+    installScrollWatcher: watchScroll(win, footers),
+  });
+
+  bindListScreens({ core, store, addresses, Getjson });
+  const slideshow = new SlideshowHost(page, {
+    timers: platform.timers,
+    win,
+    measure: (container) => container.parentElement?.clientWidth ?? 0,
+  });
+  bindDescription({ core, addresses, slideshow, Getjson });
+  bindFilter({ core, addresses, http: platform.http, Getjson });
+
+  core.start(win.location.search);
+  if (page.readyState === 'complete') setUpAds(win, platform.ads);
+  else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+  return { core, store, transport, addresses, slideshow };
+}

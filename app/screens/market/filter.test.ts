@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { json } from '../../testing/document-harness.ts';
+import { advert, mainDocument } from '../../testing/main-document.ts';
+
+afterEach(() => vi.useRealTimers());
+
+const suggestions = (path: string) => {
+  const text = decodeURIComponent(path.split('/').pop() ?? '');
+  if (!path.includes('getzelnamesAutocomplete')) return undefined;
+  return json({ getzelnamesAutocompleteResult: [{ Arname: `${text} ring` }, { Arname: 'Gold ring' }] });
+};
+
+async function onFilter(stored = { user: '17' }) {
+  const h = await mainDocument(stored, suggestions);
+  await h.tap('#additem_search');
+  const field = document.getElementById('namesr_input') as HTMLInputElement;
+  const type = async (text: string) => {
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+    await h.settle();
+  };
+  const rows = () => [...document.querySelectorAll('#namesr li')].map((li) => li.textContent);
+  return { ...h, field, type, rows };
+}
+
+describe('suggestions', () => {
+  it('one character sends nothing; two send one request and show the reply as plain rows', async () => {
+    const h = await onFilter();
+    await h.type('g');
+    expect(h.rows()).toEqual([]);
+    await h.type('go');
+    expect(h.paths().filter((p) => p.includes('getzelnamesAutocomplete'))).toEqual([
+      '/Service1.svc/getzelnamesAutocomplete/go',
+    ]);
+    expect(h.rows()).toEqual(['go ring', 'Gold ring']);
+  });
+
+  it('drops a reply for a text that is no longer in the field', async () => {
+    const h = await onFilter();
+    h.field.value = 'go';
+    h.field.dispatchEvent(new Event('input'));
+    h.field.value = 'gol';
+    h.field.dispatchEvent(new Event('input'));
+    await h.settle();
+    expect(h.rows()).toEqual(['gol ring', 'Gold ring']);
+  });
+
+  it('a tapped row sets the name filter without asking again; tapping the loading row sets "0"', async () => {
+    const h = await onFilter();
+    await h.type('go');
+    const sent = h.requests.length;
+    (document.querySelectorAll('#namesr li')[1] as HTMLElement).click();
+    await h.settle();
+    expect([h.core.state.namesr2, h.field.value, h.rows(), h.requests.length]).toEqual([
+      'Gold ring',
+      'Gold ring',
+      [],
+      sent,
+    ]);
+    h.field.value = 'xy';
+    h.field.dispatchEvent(new Event('input'));
+    (document.querySelector('#namesr li') as HTMLElement).click();
+    expect([h.core.state.namesr2, h.field.value]).toEqual(['0', '']);
+  });
+});
+
+describe('FilterResult', () => {
+  it('sends "0" for every unused filter and the signed-in user', async () => {
+    const h = await onFilter();
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/17/0/0');
+  });
+
+  it('sends the category, the slider price and the picked name, then resets them and shows the filtered cards', async () => {
+    const h = await mainDocument({ user: '17' }, (path) => {
+      if (path.startsWith('/Service1.svc/getitemszel/4/')) return json({ getitemszelResult: [advert(9)] });
+      return suggestions(path);
+    });
+    await h.tap('#additem_search');
+    const field = document.getElementById('namesr_input') as HTMLInputElement;
+    field.value = 'Go';
+    field.dispatchEvent(new Event('input'));
+    await h.settle();
+    (document.querySelectorAll('#namesr li')[1] as HTMLElement).click();
+    field.value = 'Gold ring and more';
+    (document.getElementById('Select1') as HTMLSelectElement).value = '4';
+    (document.getElementById('slider-mini') as HTMLInputElement).value = '500';
+    const toastsBefore = h.toasts().length;
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/4/17/500/Gold%20ring');
+    expect([h.core.state.groupID, h.core.state.pricesr, h.core.state.namesr2, field.value]).toEqual([
+      '0',
+      '0',
+      '0',
+      '',
+    ]);
+    expect(h.core.screens.current).toBe('additem');
+    expect(h.core.feedback.loadingShown).toBe(false);
+    expect([...document.querySelectorAll('#itemslist .card-title')].map((t) => t.textContent)).toEqual(['Advert 9']);
+    expect(h.toasts().length).toBe(toastsBefore);
+    // The category and price stay for the next search; the name does not.
+    await h.tap('#additem_search');
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/4/17/500/0');
+  });
+});

@@ -1,0 +1,105 @@
+import { GET_OPERATIONS, ReplyKind } from '../../../protocol/catalogue.ts';
+import type { DocumentCore } from '../../core/document.ts';
+import type { HttpPort } from '../../platform/http.ts';
+import type { ServiceAddresses } from '../../service/operations.ts';
+import { GET_CONTENT_TYPE, type ListingTarget } from '../../service/transport.ts';
+
+export interface FilterDeps {
+  core: DocumentCore;
+  addresses: ServiceAddresses;
+  http: HttpPort;
+  Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
+}
+
+/** The search screen: name suggestions while typing, and the filtered listing. */
+export function bindFilter({ core, addresses, http, Getjson }: FilterDeps): void {
+  const { state, screens, page, feedback, lifetime } = core;
+  const field = page.getElementById('namesr_input') as HTMLInputElement;
+  const list = page.getElementById('namesr') as HTMLUListElement;
+  const category = page.getElementById('Select1') as HTMLSelectElement;
+  const slider = page.getElementById('slider-mini') as HTMLInputElement;
+  const sliderValue = page.getElementById('slider-mini-value');
+  const currency = page.getElementById('Selectcur') as HTMLSelectElement;
+  const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
+
+  const row = (text: string) => {
+    const item = page.createElement('li');
+    item.className = 'suggestion';
+    item.textContent = text;
+    item.tabIndex = 0;
+    return item;
+  };
+
+  field.addEventListener('input', () => {
+    const text = field.value;
+    list.replaceChildren();
+    if (text.length < 2) return;
+    const loading = row('');
+    loading.classList.add('loading-row');
+    loading.setAttribute('aria-label', 'Loading');
+    list.replaceChildren(loading);
+    feedback.showLoading();
+    void http({
+      method: 'GET',
+      url: addresses.get('getzelnamesAutocomplete', text),
+      contentType: GET_CONTENT_TYPE,
+    }).then(
+      lifetime.guard((result) => {
+        feedback.hideLoading();
+        // A reply for a text that is no longer in the field would show the wrong names.
+        if (field.value !== text || result.status < 200 || result.status >= 300) return;
+        let names: string[];
+        try {
+          const value = (JSON.parse(result.bodyText) as Record<string, unknown>)[resultKey];
+          if (!Array.isArray(value)) return;
+          names = value.map((entry) => String((entry as { Arname?: unknown }).Arname ?? ''));
+        } catch {
+          return;
+        }
+        list.replaceChildren(...names.map(row));
+      }),
+    );
+  });
+
+  const pick = (event: Event) => {
+    const item = (event.target as Element | null)?.closest('li');
+    if (!item) return;
+    const text = item.textContent ?? '';
+    state.namesr2 = text === '' ? '0' : text;
+    // Setting the field from code is no typing: no suggestions are asked for.
+    field.value = text;
+    list.replaceChildren();
+  };
+  list.addEventListener('click', pick);
+  list.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') pick(event);
+  });
+
+  const showSlider = () => {
+    if (sliderValue) sliderValue.textContent = slider.value;
+  };
+  slider.addEventListener('input', showSlider);
+  showSlider();
+
+  page.getElementById('donelbl')?.addEventListener('click', () => FilterResult());
+
+  function FilterResult(): void {
+    feedback.showLoading();
+    if (Number(slider.value) > 0) state.pricesr = slider.value;
+    state.groupID = category.value;
+    state.postback = 1;
+    state.currancy = currency.value;
+    Getjson(
+      addresses.get('getitemszel', state.groupID, state.userID, state.pricesr, state.namesr2),
+      'getitemszelResult',
+      ReplyKind.AdListing,
+      { listArea: 'itemslist', cardScreen: 'description' },
+    );
+    state.pricesr = '0';
+    state.namesr2 = '0';
+    state.groupID = '0';
+    field.value = '';
+    feedback.hideLoading();
+    screens.show('additem');
+  }
+}

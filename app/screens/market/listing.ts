@@ -1,0 +1,194 @@
+import { stripUnsafeChars } from '../../../protocol/records.ts';
+import type { ClientState } from '../../core/state.ts';
+import type { ListingTarget } from '../../service/transport.ts';
+import { convertedPrice, textForm } from './price.ts';
+
+/** Shown when the display factor matches none of the currencies offered. */
+export const FALLBACK_CURRENCY = 'KWD';
+const TEXT_KEYS = ['image', 'Arname', 'title', 'desc', 'firstname', 'lastname', 'email'] as const;
+
+/** An advert of a listing reply once its form has been checked. */
+export interface CheckedRecord {
+  id1: unknown;
+  Arname: string;
+  title: string;
+  desc: string;
+  price: unknown;
+  groupid: unknown;
+  image: string;
+  firstname: string;
+  lastname: string;
+  mobile: unknown;
+  email: string;
+  viewer: unknown;
+}
+
+/** Checks every record before anything changes: one bad record fails the whole rendering. */
+export function checkRecords(value: unknown): CheckedRecord[] {
+  if (!Array.isArray(value)) throw new Error('The listing reply is not a list of adverts');
+  value.forEach((record, index) => {
+    if (typeof record !== 'object' || record === null) throw new Error(`Advert ${index + 1} is not an object`);
+    const r = record as Record<string, unknown>;
+    for (const key of TEXT_KEYS) {
+      if (typeof r[key] !== 'string') throw new Error(`Advert ${index + 1} has no text ${key}`);
+    }
+    for (const key of ['price', 'groupid'] as const) {
+      if (r[key] === undefined || r[key] === null) throw new Error(`Advert ${index + 1} has no ${key}`);
+    }
+  });
+  return value as CheckedRecord[];
+}
+
+export const firstPhotoName = (image: string) => image.split(',')[0] as string;
+
+/** A card tap: copies the advert into the selected-advert fields, six texts cleaned. */
+export function selectAdvert(state: ClientState, record: CheckedRecord): void {
+  state.id1 = textForm(record.id1);
+  state.itemname = stripUnsafeChars(record.Arname);
+  state.title2 = stripUnsafeChars(record.title);
+  state.desc2 = stripUnsafeChars(record.desc);
+  state.conname1 = stripUnsafeChars(record.firstname);
+  state.address = stripUnsafeChars(record.lastname);
+  state.conemail1 = stripUnsafeChars(record.email);
+  state.contel1 = record.mobile === null || record.mobile === undefined ? '' : String(record.mobile);
+  state.price1 = textForm(record.price);
+  state.groupid3 = textForm(record.groupid);
+  state.imageData22 = firstPhotoName(record.image);
+  state.imagesData2 = record.image;
+}
+
+export interface ListingDeps {
+  state: ClientState;
+  page: Document;
+  /** The hidden currency list `Selectcur`. */
+  currencyList: HTMLSelectElement;
+  photoAddress(name: string): string;
+  /** Opens the screen a tapped card names, after the advert is selected. */
+  show(screen: string): void;
+  /** The scroll watcher, installed by the first rendering that completes. */
+  installScrollWatcher(): void;
+}
+
+interface Card {
+  record: CheckedRecord;
+  screen: string;
+}
+
+/** Renders listing replies into the list areas of one document. */
+export class ListingRenderer {
+  readonly #cards = new WeakMap<Element, Card>();
+  readonly #bound = new WeakSet<Element>();
+  #template: HTMLLIElement | undefined;
+
+  constructor(private readonly deps: ListingDeps) {}
+
+  /** Builds every card first, then replaces the list area's content in one step. */
+  renderAdListing(value: unknown, target?: ListingTarget): void {
+    const { state, page, currencyList } = this.deps;
+    currencyList.value = state.currancy;
+    if (currencyList.value === state.currancy && currencyList.selectedIndex >= 0) {
+      state.curName = currencyList.options[currencyList.selectedIndex]?.text ?? FALLBACK_CURRENCY;
+    } else {
+      state.curName = FALLBACK_CURRENCY;
+    }
+    const records = checkRecords(value);
+    const listArea = page.getElementById(target?.listArea ?? state.listname);
+    if (!listArea) throw new Error(`There is no list ${target?.listArea ?? state.listname}`);
+    const screen = target?.cardScreen ?? state.page1;
+    const cards = records.map((record) => this.#card(record, screen));
+    listArea.replaceChildren(...cards);
+    this.#bind(listArea);
+    this.deps.installScrollWatcher();
+  }
+
+  #card(record: CheckedRecord, screen: string): HTMLLIElement {
+    this.#template ??= this.#makeTemplate();
+    const card = this.#template.cloneNode(true) as HTMLLIElement;
+    const [photo, title, desc, views, price] = card.querySelectorAll<HTMLElement>('[data-part]');
+    (photo as HTMLImageElement).src = this.deps.photoAddress(firstPhotoName(record.image));
+    (title as HTMLElement).textContent = record.title;
+    (desc as HTMLElement).textContent = record.desc;
+    (views as HTMLElement).textContent =
+      record.viewer === null || record.viewer === undefined ? '0' : String(record.viewer);
+    (price as HTMLElement).textContent = convertedPrice(
+      record.price,
+      this.deps.state.currancy,
+      this.deps.state.curName,
+    );
+    this.#cards.set(card, { record, screen });
+    return card;
+  }
+
+  #makeTemplate(): HTMLLIElement {
+    const { page } = this.deps;
+    const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, part?: string) => {
+      const node = page.createElement(tag);
+      node.className = className;
+      if (part) node.dataset.part = part;
+      return node;
+    };
+    const card = element('li', 'ad-card');
+    card.tabIndex = 0;
+    card.setAttribute('role', 'button');
+    const photo = element('img', 'card-photo', 'photo');
+    photo.width = 80;
+    photo.height = 83;
+    photo.alt = '';
+    photo.loading = 'lazy';
+    photo.decoding = 'async';
+    const body = element('div', 'card-body');
+    const heart = element('img', 'card-heart');
+    heart.src = 'img/heart-black.png';
+    heart.alt = 'views';
+    heart.width = 12;
+    heart.height = 12;
+    const views = element('div', 'card-views');
+    views.append(heart, element('span', 'card-view-count', 'views'));
+    const title = element('h3', 'card-title', 'title');
+    const desc = element('div', 'card-desc', 'desc');
+    // Arabic and English titles each take their own direction, punctuation included.
+    title.dir = 'auto';
+    desc.dir = 'auto';
+    body.append(title, desc, element('hr', 'card-rule'), views, element('div', 'card-price', 'price'));
+    card.append(photo, body);
+    return card;
+  }
+
+  /** One listener per list area serves all its cards, whichever rendering built them. */
+  #bind(listArea: Element): void {
+    if (this.#bound.has(listArea)) return;
+    this.#bound.add(listArea);
+    const open = (event: Event) => {
+      const card = (event.target as Element | null)?.closest('.ad-card');
+      const entry = card && this.#cards.get(card);
+      if (!entry) return;
+      selectAdvert(this.deps.state, entry.record);
+      this.deps.show(entry.screen);
+    };
+    listArea.addEventListener('click', open);
+    listArea.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key === 'Enter' || key === ' ') {
+        event.preventDefault();
+        open(event);
+      }
+    });
+  }
+}
+
+/** Offsets 0 to 5 show both floating create buttons; 6 and more hide both. */
+export function watchScroll(win: Window, buttons: readonly HTMLElement[]): () => void {
+  let installed = false;
+  return () => {
+    if (installed) return;
+    installed = true;
+    win.addEventListener(
+      'scroll',
+      () => {
+        const hide = win.scrollY >= 6;
+        for (const button of buttons) button.hidden = hide;
+      },
+      { passive: true },
+    );
+  };
+}

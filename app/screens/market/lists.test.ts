@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BROWSE, mainDocument } from '../../testing/main-document.ts';
+
+beforeEach(() => vi.useRealTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the main document opening on additem', () => {
+  it('asks for every advert at once with the notice, and renders them in the stored currency', async () => {
+    const h = await mainDocument({ user: '17', currency: '2.95' });
+    expect(h.paths()).toEqual([BROWSE]);
+    expect(h.toasts()).toEqual(['Dowanloading Data ...']);
+    expect(h.core.state.userID).toBe('17');
+    const prices = [...document.querySelectorAll('#itemslist .card-price')].map((p) => p.textContent);
+    expect(prices).toEqual(['8.850000000000001 EUR', '8.850000000000001 EUR']);
+  });
+});
+
+describe('reload flags across screens', () => {
+  it('additem → description → Back: no new browse request and no notice', async () => {
+    const h = await mainDocument();
+    await h.tap('#itemslist .ad-card');
+    expect(h.core.screens.current).toBe('description');
+    await vi.advanceTimersByTimeAsync(2500);
+    h.core.screens.back();
+    await h.settle();
+    expect(h.core.screens.current).toBe('additem');
+    expect(h.paths().filter((p) => p === BROWSE)).toHaveLength(1);
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it('additem → advertise → WishList asks for the browse list again; → favorite → WishList does not', async () => {
+    const h = await mainDocument({ user: '17' });
+    await h.tap('#additem [data-tab="cart"]');
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.tap('#cart [data-tab="additem"]');
+    expect(h.paths()).toEqual([BROWSE, '/Service1.svc/getitemszel/0/17/0/0', BROWSE]);
+    await h.tap('#additem [data-tab="favorite"]');
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.tap('#favorite [data-tab="additem"]');
+    expect(h.paths()).toEqual([
+      BROWSE,
+      '/Service1.svc/getitemszel/0/17/0/0',
+      BROWSE,
+      '/Service1.svc/getfavorite/0/17/0/0',
+    ]);
+  });
+
+  it('showing cart twice asks once; showing favorite twice asks twice, each 1000 ms after its show', async () => {
+    const h = await mainDocument({ user: '17' });
+    const sent: number[] = [];
+    for (const screen of ['cart', 'favorite', 'cart', 'favorite']) {
+      h.core.screens.show(screen);
+      await vi.advanceTimersByTimeAsync(999);
+      const before = h.paths().length;
+      await vi.advanceTimersByTimeAsync(1);
+      sent.push(h.paths().length - before);
+    }
+    expect(sent).toEqual([1, 1, 0, 1]);
+    expect(h.paths().slice(1)).toEqual([
+      '/Service1.svc/getitemszel/0/17/0/0',
+      '/Service1.svc/getfavorite/0/17/0/0',
+      '/Service1.svc/getfavorite/0/17/0/0',
+    ]);
+  });
+
+  it('a my-adverts reply whose timer fires after the user moved to favorite still fills Div2', async () => {
+    const h = await mainDocument({ user: '17' });
+    h.core.screens.show('cart');
+    h.core.screens.show('favorite');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelectorAll('#Div2 .ad-card')).toHaveLength(2);
+    expect(document.querySelectorAll('#FavoriteList .ad-card')).toHaveLength(1);
+    (document.querySelector('#Div2 .ad-card') as HTMLElement).click();
+    expect(h.core.screens.current).toBe('details');
+  });
+
+  it('the plus button of cart after viewing an advert opens an empty new-advert form', async () => {
+    const h = await mainDocument({ user: '17' });
+    await h.tap('#itemslist .ad-card');
+    expect(h.core.state.desc2).toBe('D');
+    h.core.screens.show('cart');
+    await h.tap('#cart_new');
+    expect(h.core.screens.current).toBe('details');
+    expect(h.core.state).toMatchObject({ id1: '0', groupid3: '0', desc2: '', title2: '', address: 'Salmiya' });
+  });
+
+  it('the menu opens the settings document on its first screen', async () => {
+    const h = await mainDocument();
+    await h.tap('#additem_menu');
+    expect(h.replaced).toEqual(['settings.html?screen=mypanel']);
+  });
+});
+
+describe('advert details', () => {
+  it('shows the photos, texts and converted price, registering one view per show', async () => {
+    const h = await mainDocument({ user: '17', currency: '2.95' });
+    await h.tap('#itemslist .ad-card');
+    expect(document.getElementById('description_header')?.textContent).toBe('Ring');
+    expect(document.getElementById('description_price')?.textContent).toBe('8.850000000000001 EUR');
+    expect(document.querySelectorAll('#slider1_container .slide img')).toHaveLength(1);
+    expect(document.querySelector('#slider1_container .slide img')?.getAttribute('src')).toMatch(
+      /\/LoadedPhotos\/1\.jpg$/,
+    );
+    h.core.screens.back();
+    await h.tap('#itemslist .ad-card');
+    expect(h.paths().filter((p) => p.startsWith('/Service1.svc/Addwatcherzel/'))).toEqual([
+      '/Service1.svc/Addwatcherzel/17/1',
+      '/Service1.svc/Addwatcherzel/17/1',
+    ]);
+  });
+
+  it('"ADD TO FAVORITES" with nobody stored sends "0" and shows favorite 1000 ms after the reply', async () => {
+    const h = await mainDocument();
+    await h.tap('#itemslist .ad-card');
+    await h.tap('#btnwish');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/Addfavorite/0/1');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.core.screens.current).toBe('description');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.core.screens.current).toBe('favorite');
+  });
+
+  it('an advert without description shows one slide of its picture data', async () => {
+    const h = await mainDocument();
+    Object.assign(h.core.state, { desc2: '', imageData22: 'QUJD', imagesData2: '' });
+    h.core.screens.show('description');
+    const images = document.querySelectorAll('#slider1_container .slide img');
+    expect([...images].map((i) => i.getAttribute('src'))).toEqual(['data:image/jpeg;base64,QUJD']);
+  });
+});

@@ -1,0 +1,95 @@
+import { ReplyKind } from '../../../protocol/catalogue.ts';
+import type { DocumentCore } from '../../core/document.ts';
+import { resetSelectedAdvert } from '../../core/state.ts';
+import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ListingTarget } from '../../service/transport.ts';
+import type { StoreContext } from '../../store/context.ts';
+import { showcurrancy } from '../../store/preferences.ts';
+import { finduser, LOAD_ONLY } from '../../store/user.ts';
+
+export const DOWNLOADING = 'Dowanloading Data ...';
+export const LIST_REQUEST_DELAY_MS = 1000;
+
+export interface ListScreensDeps {
+  core: DocumentCore;
+  store: StoreContext;
+  addresses: ServiceAddresses;
+  Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
+}
+
+/** The three list screens of the main document: their show steps, tabs, create entries and menus. */
+export function bindListScreens({ core, store, addresses, Getjson }: ListScreensDeps): void {
+  const { state, screens, feedback, lifetime, page, navigator } = core;
+  const strip = () => page.getElementById('images2');
+  const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
+  /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
+  const requestLater = (address: () => string, resultName: string) => {
+    const listing = target();
+    lifetime.later(LIST_REQUEST_DELAY_MS, () => {
+      feedback.toast(DOWNLOADING);
+      Getjson(address(), resultName, ReplyKind.AdListing, listing);
+    });
+  };
+
+  screens.onShow('additem', () => {
+    finduser(store, LOAD_ONLY);
+    showcurrancy(store, 1);
+    state.listname = 'itemslist';
+    state.page1 = 'description';
+    if (state.postback !== 1) {
+      feedback.toast(DOWNLOADING);
+      Getjson(addresses.get('getitemszel', '0', '0', '0', '0'), 'getitemszelResult', ReplyKind.AdListing, target());
+    }
+  });
+
+  screens.onShow('cart', () => {
+    state.postback = 1;
+    state.ServiceSucceeded1 = 0;
+    state.itemid = '0';
+    state.listname = 'Div2';
+    state.page1 = 'details';
+    state.images = [];
+    state.imageData2 = '';
+    state.imageData22 = '';
+    state.imagesData = [];
+    strip()?.replaceChildren();
+    state.listStringary = [];
+    if (state.postback2 !== 1) {
+      state.postback2 = 1;
+      // The user of the moment the request leaves, not of the show.
+      requestLater(() => addresses.get('getitemszel', '0', state.userID, '0', '0'), 'getitemszelResult');
+    }
+  });
+
+  screens.onShow('favorite', () => {
+    state.postback = 1;
+    state.listname = 'FavoriteList';
+    state.page1 = 'description';
+    strip()?.replaceChildren();
+    state.listStringary = [];
+    requestLater(() => addresses.get('getfavorite', '0', state.userID, '0', '0'), 'getfavoriteResult');
+  });
+
+  for (const tab of page.querySelectorAll<HTMLElement>('[data-tab]')) {
+    tab.addEventListener('click', () => {
+      // Only the WishList tab of the user's own adverts asks for the browse list again.
+      if (tab.dataset.reload === 'browse') state.postback = 0;
+      screens.show(tab.dataset.tab as string);
+    });
+  }
+
+  const create = () => {
+    resetSelectedAdvert(state, strip());
+    screens.show('details');
+  };
+  for (const id of ['footer1', 'footer2'])
+    page.getElementById(id)?.querySelector('button')?.addEventListener('click', create);
+  page.getElementById('cart_new')?.addEventListener('click', create);
+
+  for (const id of ['additem_menu', 'cart_menu']) {
+    page
+      .getElementById(id)
+      ?.addEventListener('click', () => navigator.replaceDocument({ document: 'settings', screen: 'mypanel' }));
+  }
+  page.getElementById('additem_search')?.addEventListener('click', () => screens.show('filter'));
+}

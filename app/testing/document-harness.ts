@@ -1,0 +1,55 @@
+import mainHtml from '../AddItem.html?raw';
+import entryHtml from '../index.html?raw';
+import type { Platform } from '../platform/browser.ts';
+import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { browserTimers } from '../platform/timers.ts';
+import settingsHtml from '../settings.html?raw';
+import { fakeHistory } from './fake-history.ts';
+import { memoryDatabase } from './memory-store.ts';
+
+/** Puts the body of one of the app's real documents into the test page. */
+export function loadDocument(name: 'index' | 'AddItem' | 'settings'): void {
+  const html = { index: entryHtml, AddItem: mainHtml, settings: settingsHtml }[name];
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body;
+}
+
+export type Responder = (request: HttpRequest) => HttpResult | undefined;
+
+export const json = (body: unknown, status = 200): HttpResult => ({
+  status,
+  bodyText: JSON.stringify(body),
+  errorText: status === 200 ? 'OK' : 'Error',
+});
+
+/**
+ * A platform of fakes around the real SQLite engine in memory: every request,
+ * alert, log line and page replacement is recorded; `respond` answers requests.
+ */
+export async function fakePlatform(respond: Responder = () => undefined) {
+  const { platform: sql, sql: engine } = await memoryDatabase();
+  const requests: HttpRequest[] = [];
+  const alerts: string[] = [];
+  const logs: unknown[] = [];
+  const replaced: string[] = [];
+  const confirms: { message: string; title: string; labels: readonly string[]; answer(n: number): void }[] = [];
+  const platform: Platform = {
+    timers: browserTimers,
+    alert: (t) => alerts.push(t),
+    log: (l) => logs.push(l),
+    confirm: { show: (message, title, labels, answer) => confirms.push({ message, title, labels, answer }) },
+    sql,
+    history: fakeHistory(),
+    replaceLocation: (a) => replaced.push(a),
+    http: async (request) => {
+      requests.push(request);
+      return respond(request) ?? json({ error: 'Not found' }, 404);
+    },
+    social: null,
+    bridge: null,
+    ads: null,
+  };
+  /** Request paths after the host, in the order sent. */
+  const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
+  return { platform, engine, requests, paths, alerts, logs, replaced, confirms };
+}

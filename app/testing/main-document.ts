@@ -1,0 +1,62 @@
+import { vi } from 'vitest';
+import { startMainDocument } from '../documents/main.ts';
+import type { HttpResult } from '../platform/http.ts';
+import { fakePlatform, json, loadDocument } from './document-harness.ts';
+
+export const BROWSE = '/Service1.svc/getitemszel/0/0/0/0';
+export const advert = (id: number) => ({
+  id1: id,
+  Arname: 'Ring',
+  title: `Advert ${id}`,
+  desc: 'D',
+  price: 3,
+  groupid: 4,
+  image: `${id}.jpg`,
+  firstname: 'Mona',
+  lastname: 'Salmiya',
+  mobile: '555',
+  email: 'm@x.com',
+  viewer: 1,
+});
+
+/** The real main document on its real markup, over fakes, with the stored user and currency given. */
+export async function mainDocument(
+  stored: { user?: string; currency?: string } = {},
+  respond?: (path: string) => HttpResult | undefined,
+) {
+  loadDocument('AddItem');
+  const fake = await fakePlatform((request) => {
+    const path = new URL(request.url).pathname;
+    const answer = respond?.(path);
+    if (answer) return answer;
+    if (path.startsWith('/Service1.svc/getitemszel/')) return json({ getitemszelResult: [advert(1), advert(2)] });
+    if (path.startsWith('/Service1.svc/getfavorite/')) return json({ getfavoriteResult: [advert(3)] });
+    if (path.startsWith('/Service1.svc/Addwatcherzel/')) return json({ AddwatcherzelResult: '1' });
+    if (path.startsWith('/Service1.svc/Addfavorite/')) return json({ AddfavoriteResult: '1' });
+    return undefined;
+  });
+  for (const sql of [
+    'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
+    'CREATE TABLE currancy (id INTEGER PRIMARY KEY AUTOINCREMENT, currancy TEXT)',
+  ]) {
+    await fake.engine.execute(sql, []);
+  }
+  if (stored.user)
+    await fake.engine.execute('INSERT INTO usersData (FirstName, LastName, email, deviceid) VALUES (?, ?, ?, ?)', [
+      'Mona',
+      'Mona',
+      stored.user,
+      '0',
+    ]);
+  if (stored.currency) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [stored.currency]);
+  vi.useFakeTimers();
+  const main = startMainDocument(document, fake.platform);
+  const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const tap = async (selector: string) => {
+    (document.querySelector(selector) as HTMLElement).click();
+    await settle();
+  };
+  await settle();
+  return { ...fake, ...main, toasts, settle, tap };
+}
