@@ -4,11 +4,11 @@ import { inlineIcons } from './build/icons.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
 
-// The e2e mode adds a fixture page that drives the store from tests;
-// the production build never ships it.
+// The e2e mode adds a fixture page that drives the store from tests and a listing
+// benchmark page; the production build never ships them.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
-  const pages = e2e ? [...documents, 'testing/fixture'] : documents;
+  const pages = e2e ? [...documents, 'testing/fixture', 'testing/bench'] : documents;
   const serverOrigin = process.env.GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
   return {
     root: resolve(import.meta.dirname, 'app'),

@@ -1,0 +1,110 @@
+import { type APIRequestContext, expect, test } from '@playwright/test';
+import { jpegBase64 } from '../server/conformance/pictures.ts';
+import { withStore } from './fixture.ts';
+
+const tag = Math.random().toString(36).slice(2, 8);
+
+async function seller(request: APIRequestContext) {
+  const email = `seller${tag}${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const reply = await request.get(
+    `/Service1.svc/adduser/Layla/Hawalli/${encodeURIComponent(email)}/secret12/0/96555512`,
+  );
+  const id = String((await reply.json()).AdduserResult).split(',')[0] as string;
+  const post = async (name: string, group: string, price: string, colours: string[]) => {
+    const add = await request.post('/Service1.svc/AddItemzel', {
+      data: {
+        id: '0',
+        userid: id,
+        name,
+        price,
+        deviceId: '0',
+        title: `${name} title`,
+        desc: `About ${name}`,
+        groupid: group,
+        Picture: await jpegBase64(colours[0] as string, 200, 200),
+      },
+    });
+    const advertId = String((await add.json()).AddItemzelResult);
+    for (const colour of colours.slice(1)) {
+      await request.post('/Service1.svc/Addimage', {
+        data: { id: advertId, Picture: await jpegBase64(colour, 200, 200) },
+      });
+    }
+    return advertId;
+  };
+  return { id, email, post };
+}
+
+test('browse, open an advert, keep it as a favourite, and search by name, category and price', async ({
+  page,
+  request,
+}) => {
+  const shop = await seller(request);
+  const ring = `Ring${tag}`;
+  await shop.post(ring, '4', '120', ['#c9a227', '#aa3355', '#3355aa']);
+  await shop.post(`${ring}x`, '4', '900', ['#222222']);
+  await shop.post(`Chain${tag}`, '9', '55', ['#999999']);
+
+  // The buyer signs up through the page's own cookie jar, and the app stores the user and EUR.
+  const buyerEmail = `buyer${tag}@example.com`;
+  const signup = await page.request.get(
+    `/Service1.svc/adduser/Sami/Salmiya/${encodeURIComponent(buyerEmail)}/secret12/0/96555513`,
+  );
+  const buyerId = String((await signup.json()).AdduserResult).split(',')[0] as string;
+  const store = await withStore(page);
+  await store.storeUser('Sami', buyerId);
+  await store.run('insertcurrancy', ['2.95']);
+
+  const views: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/Addwatcherzel/')) views.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/AddItem.html');
+  const card = page.locator('#itemslist .ad-card', { hasText: `${ring} title` }).first();
+  await expect(card).toBeVisible();
+  await expect(card.locator('.card-price')).toHaveText('354 EUR');
+  await expect(page.locator('.toast')).toHaveText('Dowanloading Data ...');
+  await page.screenshot({ path: '.test-output/screenshots/additem.png' });
+
+  await card.click();
+  await expect(page.locator('#description')).toBeVisible();
+  await expect(page.locator('#description_header')).toHaveText(ring);
+  await expect(page.locator('#description_price')).toHaveText('354 EUR');
+  await expect(page.locator('#slider1_container .slide img')).toHaveCount(3);
+  await expect(page.locator('#description_name')).toHaveText('Layla');
+  await expect(page.locator('#description_phone')).toHaveText('96555512');
+  await expect(page.locator('#description_address')).toHaveText('Hawalli');
+  const firstSlide = page.locator('#slider1_container .slide img').first();
+  await expect
+    .poll(() => firstSlide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  const size = await page.locator('#slider1_container').boundingBox();
+  expect(size?.width).toBe(360);
+  expect(size?.height).toBe(360);
+  await page.screenshot({ path: '.test-output/screenshots/description.png' });
+  expect(views).toEqual([`/Service1.svc/Addwatcherzel/${buyerId}/${views[0]?.split('/').pop()}`]);
+
+  await page.locator('#description [data-back]').click();
+  await card.click();
+  await expect.poll(() => views.length).toBe(2);
+
+  const favouriteReply = page.waitForResponse((r) => r.url().includes('/Addfavorite/'));
+  await page.getByRole('button', { name: 'ADD TO FAVORITES' }).click();
+  await favouriteReply;
+  const repliedAt = Date.now();
+  await expect(page.locator('#favorite')).toBeVisible();
+  expect(Date.now() - repliedAt).toBeGreaterThanOrEqual(900);
+  await expect(page.locator('#FavoriteList .ad-card', { hasText: `${ring} title` })).toBeVisible();
+
+  await page.locator('#favorite [data-tab="additem"]').click();
+  await page.locator('#additem_search').click();
+  await page.getByPlaceholder('Filter by name...').pressSequentially(ring.slice(0, 6));
+  const suggestion = page.locator('#namesr li', { hasText: new RegExp(`^${ring}$`) });
+  await suggestion.click();
+  await page.locator('#Select1').selectOption('4');
+  await page.locator('#slider-mini').fill('500');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('#additem')).toBeVisible();
+  await expect(page.locator('#itemslist .ad-card')).toHaveCount(1);
+  await expect(page.locator('#itemslist .card-title')).toHaveText(`${ring} title`);
+});
