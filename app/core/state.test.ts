@@ -63,7 +63,7 @@ describe('ClientState', () => {
       userID: '17',
       images: ['p1'],
       imagesData: ['a.jpg'],
-      listStringary: [{ kind: 'stored', picture: 'a.jpg', source: '/LoadedPhotos/a.jpg' }],
+      listStringary: [{ kind: 'stored', picture: 'a.jpg', source: '/LoadedPhotos/a.jpg', key: 1 }],
     });
     const strip = { replaceChildren: () => (stripEmptied = true) } as unknown as Element;
     let stripEmptied = false;

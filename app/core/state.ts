@@ -2,10 +2,12 @@
 export interface ThumbnailEntry {
   /** "stored": a photo file name on the service; "new": a picture taken in this editor. */
   kind: 'stored' | 'new';
-  /** The stored file name, or the base64 JPEG text of the new picture. */
+  /** The stored file name, or the base64 JPEG text of the new picture (empty while it is encoded). */
   picture: string;
   /** What the thumbnail shows: a photo address, a data address or a file address. */
   source: string;
+  /** Tells this picture from an identical one taken twice. */
+  key: number;
 }
 
 /** The mutable state of one open document. Every screen and callback reads and writes it directly. */

@@ -1,8 +1,11 @@
 import { config } from '../config.ts';
+import { fillCategories, fillCurrencies } from '../core/choices.ts';
 import { type DocumentCore, openDocument } from '../core/document.ts';
 import { openService } from '../core/service.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
+import { bindEditor } from '../screens/editor/editor.ts';
+import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
@@ -19,6 +22,8 @@ export function startMainDocument(page: Document, platform: Platform) {
   const core: DocumentCore = openDocument('AddItem', page, platform);
   const { state, lifetime } = core;
   const store = core.store({});
+  for (const id of ['Select1', 'groupid1']) fillCategories(page.getElementById(id) as HTMLSelectElement);
+  fillCurrencies(page.getElementById('Selectcur') as HTMLSelectElement);
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -67,9 +72,18 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
   bindDescription({ core, addresses, slideshow, Getjson });
   bindFilter({ core, addresses, http: platform.http, Getjson });
+  const pictures = new EditorPictures({
+    core,
+    addresses,
+    camera: platform.camera,
+    library: platform.library,
+    canvas: platform.canvas,
+    Getjson,
+  });
+  const editor = bindEditor({ core, addresses, transport, pictures });
 
   core.start(win.location.search);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, transport, addresses, slideshow };
+  return { core, store, transport, addresses, slideshow, pictures, editor };
 }

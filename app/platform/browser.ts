@@ -5,6 +5,14 @@ import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHttp, type HttpPort } from './http.ts';
+import {
+  browserCamera,
+  browserImageCanvas,
+  browserPhotoLibrary,
+  type CameraPort,
+  type ImageCanvasPort,
+  type PhotoLibraryPort,
+} from './pictures.ts';
 import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSignInPort } from './social.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
@@ -26,6 +34,9 @@ export interface Platform {
   bridge: NativeBridgePort | null;
   /** `null` where there is no ad banner service. */
   ads: AdBannerPort | null;
+  camera: CameraPort;
+  library: PhotoLibraryPort;
+  canvas: ImageCanvasPort;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -50,5 +61,8 @@ export function browserPlatform(win: Window): Platform {
     social: nativeSocialSignIn(win),
     bridge: nativeBridge(win),
     ads: nativeAdBanner(win),
+    camera: browserCamera(win.document),
+    library: browserPhotoLibrary(win.document),
+    canvas: browserImageCanvas(win.document),
   };
 }

@@ -51,6 +51,8 @@ function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; 
 export class ServiceTransport {
   /** The publishing chain: every successful POST reply goes here. The editor sets it. */
   ServiceSucceeded: PostReplyHandler = () => {};
+  /** Told after a failed POST has been reported; the chain ends there. */
+  PostFailed: () => void = () => {};
 
   constructor(private readonly deps: TransportDeps) {}
 
@@ -144,5 +146,6 @@ export class ServiceTransport {
   ServiceFailed(_request: string, errorType: string, errorThrown: string): void {
     this.deps.alert('error!');
     this.deps.alert(['error!', '[request]', errorType, errorThrown].join('\n'));
+    this.PostFailed();
   }
 }

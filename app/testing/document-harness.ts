@@ -32,6 +32,12 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   const alerts: string[] = [];
   const logs: unknown[] = [];
   const replaced: string[] = [];
+  /** What the camera and the library hand over next; "cancel" is a cancel. */
+  const cameraShots: string[] = [];
+  const libraryPicks: string[] = [];
+  /** File addresses the canvas cannot load. */
+  const unreadable = new Set<string>();
+  const cameraOptions: unknown[] = [];
   const confirms: { message: string; title: string; labels: readonly string[]; answer(n: number): void }[] = [];
   const platform: Platform = {
     timers: browserTimers,
@@ -48,8 +54,42 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     social: null,
     bridge: null,
     ads: null,
+    camera: {
+      getPicture: (options, ok, failed) => {
+        cameraOptions.push(options);
+        const shot = cameraShots.shift() ?? 'cancel';
+        if (shot === 'cancel') failed('Camera cancelled.');
+        else ok(shot);
+      },
+    },
+    library: {
+      pick: (ok, failed) => {
+        const pick = libraryPicks.shift() ?? 'cancel';
+        if (pick === 'cancel') failed('Selection cancelled.');
+        else ok(pick);
+      },
+    },
+    canvas: {
+      encode: (address, width, height, done, failed) => {
+        if (unreadable.has(address)) failed();
+        else done(`data:image/jpeg;base64,${btoa(`${address}@${width}x${height}`)}`);
+      },
+    },
   };
   /** Request paths after the host, in the order sent. */
   const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
-  return { platform, engine, requests, paths, alerts, logs, replaced, confirms };
+  return {
+    platform,
+    engine,
+    requests,
+    paths,
+    alerts,
+    logs,
+    replaced,
+    confirms,
+    cameraShots,
+    cameraOptions,
+    libraryPicks,
+    unreadable,
+  };
 }

@@ -1,0 +1,28 @@
+import { CATEGORY_CODES, CURRENCY_TABLE } from '../../protocol/records.ts';
+
+/** Fills a selection list with entries of value and label, the first chosen. */
+function fill(select: HTMLSelectElement, entries: readonly (readonly [value: string, label: string])[]): void {
+  const doc = select.ownerDocument;
+  select.replaceChildren(
+    ...entries.map(([value, label]) => {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = label;
+      return option;
+    }),
+  );
+  select.selectedIndex = 0;
+}
+
+/** The category list, "CATEGORIES" (no category) first. */
+export function fillCategories(select: HTMLSelectElement): void {
+  fill(select, CATEGORY_CODES);
+}
+
+/** The currencies in the order offered; each entry's value is its factor. */
+export function fillCurrencies(select: HTMLSelectElement): void {
+  fill(
+    select,
+    CURRENCY_TABLE.map(([label, factor]) => [factor, label] as const),
+  );
+}
