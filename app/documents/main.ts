@@ -11,6 +11,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
+import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
 
@@ -83,6 +84,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   const editor = bindEditor({ core, addresses, transport, pictures });
 
   core.start(win.location.search);
+  showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
   return { core, store, transport, addresses, slideshow, pictures, editor };

@@ -5,6 +5,7 @@ import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHttp, type HttpPort } from './http.ts';
+import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
   browserCamera,
   browserImageCanvas,
@@ -37,6 +38,7 @@ export interface Platform {
   camera: CameraPort;
   library: PhotoLibraryPort;
   canvas: ImageCanvasPort;
+  open: ExternalOpener;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -64,5 +66,6 @@ export function browserPlatform(win: Window): Platform {
     camera: browserCamera(win.document),
     library: browserPhotoLibrary(win.document),
     canvas: browserImageCanvas(win.document),
+    open: browserOpener(win),
   };
 }

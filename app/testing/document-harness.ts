@@ -32,6 +32,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   const alerts: string[] = [];
   const logs: unknown[] = [];
   const replaced: string[] = [];
+  const opened: string[] = [];
   /** What the camera and the library hand over next; "cancel" is a cancel. */
   const cameraShots: string[] = [];
   const libraryPicks: string[] = [];
@@ -69,6 +70,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
         else ok(pick);
       },
     },
+    open: (address) => opened.push(address),
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();
@@ -86,6 +88,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     alerts,
     logs,
     replaced,
+    opened,
     confirms,
     cameraShots,
     cameraOptions,

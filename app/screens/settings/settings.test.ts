@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMainDocument } from '../../documents/main.ts';
+import { startSettingsDocument } from '../../documents/settings.ts';
+import languageXml from '../../resources/language.xml?raw';
+import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
+import { applyTranslations, readTranslations } from './translation.ts';
+
+afterEach(() => vi.useRealTimers());
+
+const NAMING_NOTHING = [
+  'search-mini',
+  'editOptions',
+  'cartopt',
+  'ItemNamelbl',
+  'Itemquty',
+  'Unit',
+  'cartbtn',
+  'menu_follower2',
+  'addbtn',
+  'addbtn2',
+  'headFlower',
+  'NewFollowers_header',
+  'EditFollower_header',
+  'Emaillbl',
+  'list-inset',
+  'currancylbl',
+];
+
+const TABLES = [
+  'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
+  'CREATE TABLE currancy (id INTEGER PRIMARY KEY AUTOINCREMENT, currancy TEXT)',
+  'CREATE TABLE notification (id INTEGER PRIMARY KEY AUTOINCREMENT, notification TEXT)',
+  'CREATE TABLE lang2 (id INTEGER PRIMARY KEY AUTOINCREMENT, lang1 TEXT)',
+];
+
+async function open(
+  which: 'settings' | 'AddItem',
+  stored: { user?: string; currency?: string[]; notification?: string[]; language?: string },
+) {
+  loadDocument(which);
+  const fake = await fakePlatform((request) => {
+    const path = new URL(request.url, 'http://app.test').pathname;
+    if (path.endsWith('language.xml')) return { status: 200, bodyText: languageXml, errorText: 'OK' };
+    if (path.includes('/editNotification/')) return json({ editNotificationResult: path.split('/').pop() });
+    if (path.includes('/getitemszel/')) return json({ getitemszelResult: [] });
+    if (path.endsWith('/signout')) return json({ signoutResult: '1' });
+    return undefined;
+  });
+  for (const sql of TABLES) await fake.engine.execute(sql, []);
+  if (stored.user)
+    await fake.engine.execute(
+      "INSERT INTO usersData (FirstName, LastName, email, deviceid) VALUES ('Mona', 'Mona', ?, '0')",
+      [stored.user],
+    );
+  for (const c of stored.currency ?? []) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [c]);
+  for (const n of stored.notification ?? [])
+    await fake.engine.execute('INSERT INTO notification (notification) VALUES (?)', [n]);
+  if (stored.language) await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [stored.language]);
+  const reads: string[] = [];
+  const execute = fake.engine.execute.bind(fake.engine);
+  fake.engine.execute = (sql, values) => {
+    if (sql.startsWith('SELECT')) reads.push(sql.replace(/^SELECT \* FROM (\w+).*$/, '$1'));
+    return execute(sql, values);
+  };
+  vi.useFakeTimers();
+  const doc =
+    which === 'settings' ? startSettingsDocument(document, fake.platform) : startMainDocument(document, fake.platform);
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+  await settle();
+  const rows = (sql: string) => execute(sql, []);
+  return { ...fake, ...doc, reads, settle, rows };
+}
+
+const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+const textOf = (id: string) => document.getElementById(id)?.textContent;
+
+describe('opening the settings document', () => {
+  it('reads the language first, then the user, the currency and the switch, with seeting set before marking', async () => {
+    const h = await open('settings', {
+      user: '17',
+      currency: ['2.95', '3.31'],
+      notification: ['1', '0'],
+      language: 'English',
+    });
+    expect(h.reads).toEqual(['lang2', 'usersData', 'currancy', 'notification']);
+    expect(h.core.state).toMatchObject({
+      seeting: 1,
+      userID: '17',
+      currancy: '3.31',
+      notification: '0',
+      language: 'English',
+    });
+    expect(textOf('H1')).toBe('Mona');
+    expect((document.getElementById('Currancy1') as HTMLSelectElement).value).toBe('3.31');
+    expect([checked('flip-c'), checked('radio1'), checked('radio-choice-2')]).toEqual([false, true, false]);
+  });
+
+  it('sends no notification request and stores no row, however many values are stored', async () => {
+    const h = await open('settings', { notification: ['0', '1', '0'] });
+    expect(h.paths().filter((p) => p.includes('editNotification'))).toEqual([]);
+    expect(await h.rows('SELECT COUNT(*) AS n FROM notification')).toEqual([{ n: 3 }]);
+  });
+
+  it('with nothing stored selects KWD, shows "Yes", marks no language and leaves the heading empty', async () => {
+    const h = await open('settings', {});
+    expect((document.getElementById('Currancy1') as HTMLSelectElement).selectedOptions[0]?.textContent).toBe('KWD');
+    expect([checked('flip-c'), checked('radio1'), checked('radio-choice-2'), textOf('H1')]).toEqual([
+      true,
+      false,
+      false,
+      '',
+    ]);
+    expect(h.paths()).toEqual([]);
+  });
+});
+
+describe('the settings controls', () => {
+  it('moving the switch sends editNotification and stores the value held when the reply arrives', async () => {
+    const h = await open('settings', { user: '17' });
+    const flip = document.getElementById('flip-c') as HTMLInputElement;
+    flip.checked = false;
+    flip.dispatchEvent(new Event('change'));
+    expect(h.paths()).toEqual(['/Service1.svc/editNotification/17/0']);
+    await h.settle();
+    expect(await h.rows('SELECT notification FROM notification')).toEqual([{ notification: '0' }]);
+  });
+
+  it('a language tap saves it, says "Saved" and reopens the settings document 1000 ms later', async () => {
+    const h = await open('settings', { language: 'arabic' });
+    (document.getElementById('radio1') as HTMLInputElement).click();
+    await h.settle();
+    expect(await h.rows('SELECT lang1 FROM lang2')).toEqual([{ lang1: 'English' }]);
+    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('Saved');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.replaced).toEqual(['settings.html']);
+  });
+
+  it('"Save" stores the selected factor, also when unchanged', async () => {
+    const h = await open('settings', { currency: ['2.95'] });
+    (document.getElementById('savebtn') as HTMLElement).click();
+    await h.settle();
+    expect(await h.rows('SELECT currancy FROM currancy')).toEqual([{ currancy: '2.95' }, { currancy: '2.95' }]);
+  });
+
+  it('"Sign Out" forgets the user here and on the service, keeps the preferences, and opens the entry document', async () => {
+    const h = await open('settings', { user: '17', currency: ['9.51'] });
+    (document.getElementById('out') as HTMLElement).click();
+    await h.settle();
+    expect(h.requests.map((r) => [r.method, new URL(r.url).pathname])).toEqual([['POST', '/Service1.svc/signout']]);
+    expect(await h.rows('SELECT * FROM usersData')).toEqual([]);
+    expect(await h.rows('SELECT currancy FROM currancy')).toEqual([{ currancy: '9.51' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.replaced).toEqual(['index.html']);
+  });
+
+  it('both phone lines dial the mobile number in international form; the e-mail link writes to the maker', async () => {
+    const h = await open('settings', {});
+    (document.getElementById('aboutlbl') as HTMLElement).click();
+    expect(h.core.screens.current).toBe('About');
+    (document.getElementById('maker_telephone_line') as HTMLElement).click();
+    (document.getElementById('maker_mobile_line') as HTMLElement).click();
+    (document.getElementById('maker_email_link') as HTMLElement).click();
+    expect(h.opened).toEqual(['tel:+96550000000', 'tel:+96550000000', 'mailto:hello@glimmora.example?subject=Hello']);
+  });
+});
+
+describe('the translation file', () => {
+  it('holds 48 entries with 43 identifiers, each with the placeholder English sentence', () => {
+    expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+    const entries = readTranslations(languageXml, new DOMParser()) ?? [];
+    expect(entries).toHaveLength(48);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(43);
+    expect(entries.filter((e) => e.id === 'cart_header')).toHaveLength(6);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(48);
+  });
+
+  it.each(['AddItem', 'settings'] as const)(
+    'on the %s document changes every element an identifier names, and nothing else',
+    (name) => {
+      loadDocument(name);
+      const entries = readTranslations(languageXml, new DOMParser()) ?? [];
+      // An element's own text, without that of the elements inside it.
+      const ownText = (e: Element) =>
+        [...e.childNodes]
+          .filter((n) => n.nodeType === 3)
+          .map((n) => n.textContent)
+          .join('');
+      const texts = () => new Map([...document.querySelectorAll('[id]')].map((e) => [e.id, ownText(e)]));
+      const before = texts();
+      applyTranslations(document, entries);
+      const changed = [...texts()].filter(([id, text]) => before.get(id) !== text).map(([id]) => id);
+      const named = [...new Set(entries.map((e) => (e.id === 'favorite' ? 'favorite_header' : e.id)))].filter((id) =>
+        document.getElementById(id),
+      );
+      expect(changed.sort()).toEqual(named.sort());
+      for (const id of NAMING_NOTHING) expect(document.getElementById(id)).toBeNull();
+      if (name === 'settings') expect(textOf('Label1')).toBe('English');
+    },
+  );
+});
+
+describe('the language step', () => {
+  it('with "arabic" stored translates the main document and lays the editor out right to left', async () => {
+    const h = await open('AddItem', { language: 'arabic' });
+    expect(h.paths()).toContain('/language.xml');
+    expect(textOf('additem_header')).toBe('قائمة التسوق');
+    expect(textOf('details_header_add')).toBe('تعديل مادة');
+    expect([textOf('savebtn'), textOf('editbtn'), textOf('deletebtn')]).toEqual(['حفظ', 'حفظ', 'حذف']);
+    expect(document.getElementById('details_fields')?.getAttribute('dir')).toBe('rtl');
+    expect(textOf('favorite_header')).toBe('المفضلة');
+    expect(document.getElementById('FavoriteList')).not.toBeNull();
+    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(3);
+  });
+
+  it('with "arabic" stored translates the settings screen, and marks Arabic', async () => {
+    await open('settings', { language: 'arabic' });
+    expect(
+      ['menu_settings', 'lang', 'curlbl', 'Notificationlbl', 'savebtn', 'out', 'aboutlbl', 'arb'].map(textOf),
+    ).toEqual(['الاعدادات', 'اللغة', 'العملة', 'التنبيهات', 'حفظ', 'خروج', 'المنتج', 'عربي']);
+    expect(textOf('Label1')).toBe('English');
+    expect([checked('radio-choice-2'), checked('radio1')]).toEqual([true, false]);
+  });
+
+  it.each([['English'], [undefined]])('with %s stored fetches nothing and stays English', async (language) => {
+    const h = await open('AddItem', language ? { language } : {});
+    expect(h.paths()).not.toContain('/language.xml');
+    expect(textOf('additem_header')).toBe('WishList');
+  });
+
+  it('a translation file that cannot be fetched changes nothing, silently', async () => {
+    loadDocument('settings');
+    const fake = await fakePlatform(() => ({ status: 0, bodyText: '', errorText: 'Failed to fetch' }));
+    for (const sql of TABLES) await fake.engine.execute(sql, []);
+    await fake.engine.execute("INSERT INTO lang2 (lang1) VALUES ('arabic')", []);
+    vi.useFakeTimers();
+    startSettingsDocument(document, fake.platform);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+    expect(textOf('menu_settings')).toBe('Settings');
+    expect([fake.alerts, document.querySelectorAll('dialog[open]').length]).toEqual([[], 0]);
+  });
+});

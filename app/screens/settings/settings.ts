@@ -1,0 +1,86 @@
+import { POST_OPERATIONS, ReplyKind } from '../../../protocol/catalogue.ts';
+import type { config } from '../../config.ts';
+import type { DocumentCore } from '../../core/document.ts';
+import type { HttpPort } from '../../platform/http.ts';
+import type { ExternalOpener } from '../../platform/opener.ts';
+import type { ServiceAddresses } from '../../service/operations.ts';
+import { POST_CONTENT_TYPE } from '../../service/transport.ts';
+import type { StoreContext } from '../../store/context.ts';
+import { savecurrancyRecord, savelangRecord, showcurrancy, shownotification } from '../../store/preferences.ts';
+import { deleteRecord, finduser, LOAD_AND_SHOW } from '../../store/user.ts';
+
+export interface SettingsDeps {
+  core: DocumentCore;
+  store: StoreContext;
+  addresses: ServiceAddresses;
+  http: HttpPort;
+  open: ExternalOpener;
+  maker: (typeof config)['maker'];
+  Getjson(url: string, resultName: string, type: ReplyKind): void;
+}
+
+/** A number in international form: a leading "+" and digits only. */
+export const internationalNumber = (number: string) => `+${number.replace(/\D/g, '')}`;
+
+/** The settings screen's controls and the About screen. */
+export function bindSettings({ core, store, addresses, http, open, maker, Getjson }: SettingsDeps) {
+  const { state, page, navigator } = core;
+  const flip = page.getElementById('flip-c') as HTMLInputElement;
+  const currency = page.getElementById('Currancy1') as HTMLSelectElement;
+
+  page
+    .getElementById('settings_back')
+    ?.addEventListener('click', () => navigator.replaceDocument({ document: 'AddItem' }));
+
+  // A tap saves, even on the option already marked.
+  page.getElementById('radio-choice-2')?.addEventListener('click', () => savelangRecord(store, 'arabic'));
+  page.getElementById('radio1')?.addEventListener('click', () => savelangRecord(store, 'English'));
+
+  page.getElementById('savebtn')?.addEventListener('click', () => savecurrancyRecord(store, currency.value));
+
+  // Only the user's own move counts: setting the switch from the store sends nothing.
+  flip.addEventListener('change', () => savenotficationR());
+  function savenotficationR(): void {
+    state.notification = flip.checked ? '1' : '0';
+    flip.setAttribute('aria-checked', String(flip.checked));
+    Getjson(
+      addresses.get('editNotification', state.userID, state.notification),
+      'editNotificationResult',
+      ReplyKind.NotificationSaved,
+    );
+  }
+
+  page.getElementById('out')?.addEventListener('click', () => {
+    deleteRecord(store);
+    // The service forgets the session too; the local sign-out never waits for it.
+    void http({ method: 'POST', url: addresses.post('signout'), contentType: POST_CONTENT_TYPE, body: '{}' }).catch(
+      () => {},
+    );
+  });
+
+  const text = (id: string, value: string) => {
+    const element = page.getElementById(id);
+    if (element) element.textContent = value;
+  };
+  text('maker_name', maker.name);
+  text('maker_telephone', maker.telephone);
+  text('maker_mobile', maker.mobile);
+  text('maker_fax', maker.fax);
+  text('maker_email', maker.email);
+  const call = () => open(`tel:${internationalNumber(maker.mobile)}`);
+  page.getElementById('maker_telephone_line')?.addEventListener('click', call);
+  page.getElementById('maker_mobile_line')?.addEventListener('click', call);
+  page.getElementById('maker_email_link')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    open(`mailto:${maker.email}?subject=Hello`);
+  });
+
+  /** When the document has loaded: the stored user, currency and notification switch. */
+  function load(): void {
+    state.seeting = 1;
+    finduser(store, LOAD_AND_SHOW);
+    showcurrancy(store, 0);
+    shownotification(store, 0);
+  }
+  return { load, savenotficationR, signoutPath: POST_OPERATIONS.signout.path };
+}
