@@ -1,34 +1,17 @@
 // Rendering a listing of 1,000 and of 10,000 adverts in headless Chromium: our renderer beside a
 // minimal hand-written baseline that builds the same card markup in one replacement.
 // Each figure is the median of several runs of build + insert + layout. Run: npm run bench.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { launchChromium, median, startServer } from './lib.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
-const server = spawn(process.execPath, ['dist/node/server/main.js'], {
-  env: {
-    ...process.env,
-    PORT: '18977',
-    APP_DIR: 'dist/app-e2e',
-    DATA_DIR: mkdtempSync(join(tmpdir(), 'glimmora-lb-')),
-    LOG_LEVEL: 'warn',
-  },
-  stdio: 'inherit',
-});
-await new Promise((r) => setTimeout(r, 1500));
-
-const executablePath = process.env.CHROME_PATH ?? 'chromium';
-const which = spawnSync('sh', ['-c', `command -v ${executablePath}`], { encoding: 'utf8' }).stdout.trim();
-const browser = await chromium.launch({ executablePath: which || executablePath, args: ['--disable-gpu'] });
+const server = await startServer('dist/app-e2e');
+const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-await page.goto('http://127.0.0.1:18977/testing/bench.html');
+await page.goto(`${server.base}/testing/bench.html`);
 await page.locator('body[data-ready="true"]').waitFor();
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`median of ${runs} runs, ms (build + insert + layout)`);
 console.log('adverts     ours   baseline   ours / baseline');
 for (const count of [1000, 10000]) {
@@ -40,9 +23,7 @@ for (const count of [1000, 10000]) {
   }
   const o = median(ours);
   const b = median(base);
-  console.log(
-    `${String(count).padStart(7)} ${o.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(10)} ${(o / b).toFixed(2).padStart(17)}`,
-  );
+  console.log(`${String(count).padStart(7)} ${o.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(10)} ${(o / b).toFixed(2).padStart(17)}`);
 }
 await browser.close();
-server.kill('SIGTERM');
+server.stop();

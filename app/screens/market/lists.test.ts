@@ -129,3 +129,44 @@ describe('advert details', () => {
     expect([...images].map((i) => i.getAttribute('src'))).toEqual(['data:image/jpeg;base64,QUJD']);
   });
 });
+
+describe('the ad banner', () => {
+  it('asks for one banner 3000 ms after the document starts where the service exists, and does nothing without it', async () => {
+    const { startMainDocument } = await import('../../documents/main.ts');
+    const { fakePlatform, json, loadDocument } = await import('../../testing/document-harness.ts');
+    for (const present of [true, false]) {
+      loadDocument('AddItem');
+      const fake = await fakePlatform(() => json({ getitemszelResult: [] }));
+      const banners: unknown[] = [];
+      let initialised = 0;
+      if (present) {
+        fake.platform.ads = { initApp: () => (initialised += 1), createBanner: (request) => banners.push(request) };
+      }
+      vi.useFakeTimers();
+      startMainDocument(document, fake.platform);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(banners).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(banners).toEqual(
+        present
+          ? [
+              {
+                adId: '',
+                position: 'bottom-center',
+                overlap: false,
+                offsetTopBar: false,
+                bgColor: 'black',
+                autoShow: true,
+              },
+            ]
+          : [],
+      );
+      expect([initialised, fake.alerts, fake.logs.filter((l) => String(l).includes('ad'))]).toEqual([
+        present ? 1 : 0,
+        [],
+        [],
+      ]);
+      vi.useRealTimers();
+    }
+  });
+});
