@@ -23,7 +23,9 @@ for (const count of [1000, 10000]) {
   }
   const o = median(ours);
   const b = median(base);
-  console.log(`${String(count).padStart(7)} ${o.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(10)} ${(o / b).toFixed(2).padStart(17)}`);
+  console.log(
+    `${String(count).padStart(7)} ${o.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(10)} ${(o / b).toFixed(2).padStart(17)}`,
+  );
 }
 await browser.close();
 server.stop();

@@ -7,7 +7,10 @@ import { launchChromium, median, startServer } from './lib.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const server = await startServer('dist/app');
-spawnSync(process.execPath, ['dist/node/server/seed.js'], { env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'ignore' });
+spawnSync(process.execPath, ['dist/node/server/seed.js'], {
+  env: { ...process.env, DATA_DIR: server.dataDir },
+  stdio: 'ignore',
+});
 const browser = await launchChromium();
 
 async function measure(context, path, ready) {
@@ -20,7 +23,10 @@ async function measure(context, path, ready) {
   return elapsed;
 }
 
-const results = { 'first start → welcome': { cold: [], warm: [] }, 'main document → first card': { cold: [], warm: [] } };
+const results = {
+  'first start → welcome': { cold: [], warm: [] },
+  'main document → first card': { cold: [], warm: [] },
+};
 for (let i = 0; i < runs; i++) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   results['first start → welcome'].cold.push(await measure(context, '/index.html', '#welcome:not([data-pending])'));
