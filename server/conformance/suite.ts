@@ -294,10 +294,12 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
       it('counts a view per registration', async () => {
         const seller = await signUp();
         const id = await postAdvert(seller);
+        const viewers = async () => (await listing(client(), '0', seller.id, '0', '0'))[0]?.viewer;
+        expect(await viewers()).toBe(0);
         await seller.phone.get('Addwatcherzel', seller.id, id);
+        expect(await viewers()).toBe(1);
         await client().get('Addwatcherzel', '0', id);
-        const [record] = await listing(client(), '0', seller.id, '0', '0');
-        expect(record?.viewer).toBe(2);
+        expect(await viewers()).toBe(2);
       });
     });
 

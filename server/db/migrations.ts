@@ -74,6 +74,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '002_data_version': {
+      // One counter that every change to what listings show moves on, so a listing reply can be reused
+      // until the next change, by every server process that shares the database.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('data_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('data_version' as never)
+          .values({ id: 1, version: 0 } as never)
+          .execute();
+      },
+    },
   };
 }
 

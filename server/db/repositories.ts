@@ -183,25 +183,34 @@ export const adverts = {
       .returning('id')
       .executeTakeFirstOrThrow(),
 
-  update: (
+  async update(
     db: Db,
     id: number,
     fields: Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>,
-  ) =>
-    db
+  ): Promise<void> {
+    await db
       .updateTable('adverts')
       .set({ ...fields, item_key: fields.item_name.toLowerCase() })
       .where('id', '=', id)
-      .execute(),
+      .execute();
+    await dataVersion.bump(db);
+  },
 
-  countView: (db: Db, id: number) =>
-    db
+  /** Counts one view; true when the advert exists. */
+  async countView(db: Db, id: number): Promise<boolean> {
+    const result = await db
       .updateTable('adverts')
       .set((eb) => ({ viewer: eb('viewer', '+', 1) }))
       .where('id', '=', id)
-      .executeTakeFirst(),
+      .executeTakeFirst();
+    await dataVersion.bump(db);
+    return Number(result.numUpdatedRows) > 0;
+  },
 
-  remove: (db: Db, id: number) => db.deleteFrom('adverts').where('id', '=', id).execute(),
+  async remove(db: Db, id: number): Promise<void> {
+    await db.deleteFrom('adverts').where('id', '=', id).execute();
+    await dataVersion.bump(db);
+  },
 };
 
 export const photos = {
@@ -221,8 +230,8 @@ export const photos = {
       .where('advert_id', '=', advertId)
       .where('content_hash', '=', contentHash)
       .executeTakeFirst(),
-  add: (db: Db, photo: { advertId: number; name: string; contentHash: string; main: boolean }) =>
-    db
+  async add(db: Db, photo: { advertId: number; name: string; contentHash: string; main: boolean }): Promise<void> {
+    await db
       .insertInto('photos')
       .values({
         advert_id: photo.advertId,
@@ -231,14 +240,34 @@ export const photos = {
         is_main: photo.main ? 1 : 0,
         created_at: now(),
       })
-      .execute(),
+      .execute();
+    await dataVersion.bump(db);
+  },
   /** Makes one photo the advert's main photo, and no other. */
   async makeMain(db: Db, advertId: number, photoId: number): Promise<void> {
     await db.updateTable('photos').set({ is_main: 0 }).where('advert_id', '=', advertId).execute();
     await db.updateTable('photos').set({ is_main: 1 }).where('id', '=', photoId).execute();
+    await dataVersion.bump(db);
   },
-  remove: (db: Db, id: number) => db.deleteFrom('photos').where('id', '=', id).execute(),
+  async remove(db: Db, id: number): Promise<void> {
+    await db.deleteFrom('photos').where('id', '=', id).execute();
+    await dataVersion.bump(db);
+  },
   allNames: async (db: Db) => (await db.selectFrom('photos').select('name').execute()).map((r) => r.name),
+};
+
+export const dataVersion = {
+  current: async (db: Db) =>
+    Number(
+      (await db.selectFrom('data_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version,
+    ),
+  /** Called in the transaction of every change that a listing shows. */
+  bump: (db: Db) =>
+    db
+      .updateTable('data_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .execute(),
 };
 
 export const favorites = {

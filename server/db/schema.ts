@@ -66,7 +66,14 @@ export interface TokensTable {
   used: number;
 }
 
+export interface DataVersionTable {
+  id: number;
+  /** Moves on with every change to adverts, their photos or their view counts. */
+  version: number;
+}
+
 export interface Database {
+  data_version: DataVersionTable;
   users: UsersTable;
   sessions: SessionsTable;
   adverts: AdvertsTable;

@@ -9,7 +9,16 @@ import type { AdRecord } from '../../protocol/records.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { requireSession, requireUser, SESSION_COOKIE, type Services, startSession } from '../context.ts';
-import { adverts, favorites, type ListingRow, photos, sessions, tokens, users } from '../db/repositories.ts';
+import {
+  adverts,
+  dataVersion,
+  favorites,
+  type ListingRow,
+  photos,
+  sessions,
+  tokens,
+  users,
+} from '../db/repositories.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { PHOTO_NAME, PictureRefused } from '../photos.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
@@ -22,6 +31,11 @@ const NAMES_SUGGESTED = 10;
 const POST_BODY_LIMIT = 24 * 1024 * 1024;
 
 const CAPS = { name: 100, address: 500, email: 254, password: 256, deviceid: 512, phone: 32, text: 4000 } as const;
+
+/** A whole reply already written as JSON bytes, sent as it is. */
+class PreparedReply {
+  constructor(readonly body: Buffer) {}
+}
 
 type Params<N extends GetOperationName> = Record<(typeof GET_OPERATIONS)[N]['values'][number], string>;
 type Handler<N extends GetOperationName> = (
@@ -120,6 +134,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     app.get(routePattern(name), async (request, reply) => {
       if (account) reply.header('Cache-Control', 'no-store');
       const value = await handler(request.params as Params<N>, request, reply);
+      if (value instanceof PreparedReply) return reply.type('application/json; charset=utf-8').send(value.body);
       return { [resultKey]: value };
     });
   }
@@ -216,20 +231,38 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     true,
   );
 
+  // Listing and suggestion replies are kept until the next change to what they show; the version
+  // is read on every request, so a reply is never older than the database it comes from.
+  const kept = new Map<string, { version: number; reply: PreparedReply }>();
+  const KEPT_REPLIES = 512;
+  async function reuse(operation: GetOperationName, key: string, compute: () => Promise<unknown>) {
+    const version = await dataVersion.current(db);
+    const cacheKey = `${operation}:${key}`;
+    const known = kept.get(cacheKey);
+    if (known && known.version === version) return known.reply;
+    const value = JSON.stringify(await compute());
+    const reply = new PreparedReply(Buffer.from(`{${JSON.stringify(GET_OPERATIONS[operation].resultKey)}:${value}}`));
+    if (kept.size >= KEPT_REPLIES) kept.clear();
+    kept.set(cacheKey, { version, reply });
+    return reply;
+  }
+
   get('getitemszel', async ({ category, user, price, name }) => {
     const all = category === '0' && price === '0' && name === '0';
-    if (all) {
-      if (user === '0') return (await adverts.list(db, {}, settings.listingLimit)).map(record);
-      return (await adverts.list(db, { userId: wholeValue(user, 'The user') }, settings.listingLimit)).map(record);
-    }
     const filter: Parameters<typeof adverts.list>[1] = {};
-    if (category !== '0') filter.groupId = wholeValue(category, 'The category');
-    if (price !== '0') {
-      if (!NUMBER.test(price)) throw badRequest('The price must be a number');
-      filter.maxPrice = Number(price);
+    if (all) {
+      if (user !== '0') filter.userId = wholeValue(user, 'The user');
+    } else {
+      if (category !== '0') filter.groupId = wholeValue(category, 'The category');
+      if (price !== '0') {
+        if (!NUMBER.test(price)) throw badRequest('The price must be a number');
+        filter.maxPrice = Number(price);
+      }
+      if (name !== '0') filter.itemKey = name.toLowerCase();
     }
-    if (name !== '0') filter.itemKey = name.toLowerCase();
-    return (await adverts.list(db, filter, settings.listingLimit)).map(record);
+    return reuse('getitemszel', JSON.stringify(filter), async () =>
+      (await adverts.list(db, filter, settings.listingLimit)).map(record),
+    );
   });
 
   get('getfavorite', async ({ user }, request) => {
@@ -239,14 +272,17 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
 
   get('getzelnamesAutocomplete', async ({ text }) => {
     if (text.length > 100) return [];
-    return (await adverts.namesLike(db, text, NAMES_SUGGESTED)).map((n) => ({ Arname: n }));
+    return reuse('getzelnamesAutocomplete', text.toLowerCase(), async () =>
+      (await adverts.namesLike(db, text, NAMES_SUGGESTED)).map((n) => ({ Arname: n })),
+    );
   });
 
   get('Addwatcherzel', async ({ user, id }, request) => {
     // A view by nobody ("0") names no account to act for; a named user must be the session's.
     if (user !== '0') await requireUser(services, request, user);
-    const result = await adverts.countView(db, wholeValue(id, 'The advert'));
-    return Number(result.numUpdatedRows) > 0 ? '1' : '0';
+    const advertId = wholeValue(id, 'The advert');
+    const counted = await db.transaction().execute((trx) => adverts.countView(trx, advertId));
+    return counted ? '1' : '0';
   });
 
   get('Addfavorite', async ({ user, id }, request) => {
@@ -357,7 +393,11 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     if (count >= settings.photosPerAdvert) throw badRequest('This advert already has as many photos as it can hold');
     const name = await services.photos.write(picture);
     try {
-      await photos.add(db, { advertId: advert.id, name, contentHash: picture.contentHash, main: count === 0 });
+      await db
+        .transaction()
+        .execute((trx) =>
+          photos.add(trx, { advertId: advert.id, name, contentHash: picture.contentHash, main: count === 0 }),
+        );
     } catch (error) {
       await services.photos.remove(name);
       // The same picture arriving twice at once: the other request stored it.
