@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
@@ -11,7 +12,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-crash-'));
 const children: ChildProcess[] = [];
 
 /** Starts the real server process and waits for the address it listens on. */
-function startProcess(): Promise<{ child: ChildProcess; base: string }> {
+function startProcess(onLine: (line: string) => void = () => {}): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(root, 'dist/node/server/main.js')], {
     env: {
       ...process.env,
@@ -28,6 +29,7 @@ function startProcess(): Promise<{ child: ChildProcess; base: string }> {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
+      for (const line of chunk.toString().split('\n')) if (line) onLine(line);
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
       if (match) resolvePromise({ child, base: match[1] as string });
     });
@@ -105,5 +107,42 @@ describe('a server killed while adverts are being posted', () => {
     expect(files.sort()).toEqual([...named].sort());
     for (const name of named) expect((await fetch(`${second.base}/LoadedPhotos/${name}`)).status).toBe(200);
     second.child.kill('SIGTERM');
+  });
+});
+
+describe('a server told to stop with SIGTERM', () => {
+  it('finishes the request in flight, then exits cleanly', async () => {
+    let stopAsked: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      stopAsked = resolve;
+    });
+    const server = await startProcess((line) => {
+      if (line.includes('incoming request') && line.includes('/Service1.svc/AddItemzel')) stopAsked();
+    });
+    const phone = new ServiceClient(server.base);
+    const signup = await phone.get('adduser', 'Sami', 'Kuwait', 'term@example.com', 'secret12', '0', '123456');
+    const userId = String(signup.value).split(',')[0] as string;
+    const noise = await sharp(Buffer.from(Array.from({ length: 1200 * 1200 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 1200, height: 1200, channels: 3 },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+    const posting = phone.post('AddItemzel', {
+      id: '0',
+      userid: userId,
+      name: 'Late',
+      price: '1',
+      deviceId: '0',
+      title: 'T',
+      desc: 'D',
+      groupid: '1',
+      Picture: noise.toString('base64'),
+    });
+    await arrived;
+    server.child.kill('SIGTERM');
+    const reply = await posting;
+    expect(reply.status).toBe(200);
+    expect(await exited).toBe(0);
   });
 });
