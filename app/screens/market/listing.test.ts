@@ -138,10 +138,11 @@ describe('renderAdListing', () => {
     expect(h.watchers()).toBe(1);
   });
 
-  it('shows "KWD" for a factor that matches no currency', () => {
+  it('shows "KWD" for a factor that matches no currency, and the hidden list falls back to it', () => {
     state.currancy = '7';
     h.renderer.renderAdListing([record()]);
     expect(state.curName).toBe('KWD');
+    expect((document.getElementById('Selectcur') as HTMLSelectElement).value).toBe('1');
   });
 
   it.each([

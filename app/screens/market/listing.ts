@@ -89,7 +89,10 @@ export class ListingRenderer {
     if (currencyList.value === state.currancy && currencyList.selectedIndex >= 0) {
       state.curName = currencyList.options[currencyList.selectedIndex]?.text ?? FALLBACK_CURRENCY;
     } else {
+      // A factor none of the currencies has: the label and the list both fall back to the base currency,
+      // so a search afterwards converts at 1, as the label says.
       state.curName = FALLBACK_CURRENCY;
+      currencyList.selectedIndex = 0;
     }
     const records = checkRecords(value);
     const listArea = page.getElementById(target?.listArea ?? state.listname);
