@@ -32,6 +32,13 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
   const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current));
   const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
 
+  // No step waits for the registration: a user stored before it arrives is stored with "0".
+  platform.push?.onRegistered(
+    lifetime.guard((deviceId: string) => {
+      state.deviceid = deviceId;
+    }),
+  );
+
   for (const button of page.querySelectorAll<HTMLElement>('[data-back]')) {
     button.addEventListener('click', () => screens.back());
   }

@@ -14,6 +14,7 @@ import {
   type ImageCanvasPort,
   type PhotoLibraryPort,
 } from './pictures.ts';
+import { nativePushRegistration, type PushRegistrationPort } from './push.ts';
 import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSignInPort } from './social.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
@@ -39,6 +40,8 @@ export interface Platform {
   library: PhotoLibraryPort;
   canvas: ImageCanvasPort;
   open: ExternalOpener;
+  /** `null` where there is no push registration, as in a browser. */
+  push: PushRegistrationPort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -67,5 +70,6 @@ export function browserPlatform(win: Window): Platform {
     library: browserPhotoLibrary(win.document),
     canvas: browserImageCanvas(win.document),
     open: browserOpener(win),
+    push: nativePushRegistration(win),
   };
 }

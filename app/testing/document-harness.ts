@@ -7,11 +7,17 @@ import settingsHtml from '../settings.html?raw';
 import { fakeHistory } from './fake-history.ts';
 import { memoryDatabase } from './memory-store.ts';
 
+/** Replaces the test page's body with markup of our own (never text from a service or a user). */
+export function setBody(markup: string): void {
+  const parsed = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');
+  document.body.replaceChildren(...parsed.body.childNodes);
+}
+
 /** Puts the body of one of the app's real documents into the test page. */
 export function loadDocument(name: 'index' | 'AddItem' | 'settings'): void {
   const html = { index: entryHtml, AddItem: mainHtml, settings: settingsHtml }[name];
   const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  document.body.innerHTML = body;
+  setBody(body);
 }
 
 export type Responder = (request: HttpRequest) => HttpResult | undefined;
@@ -71,6 +77,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
       },
     },
     open: (address) => opened.push(address),
+    push: null,
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type ClientState, createClientState } from '../../core/state.ts';
+import { setBody } from '../../testing/document-harness.ts';
 import { type CheckedRecord, ListingRenderer, selectAdvert, watchScroll } from './listing.ts';
 import { convertedPrice, numberText, textForm } from './price.ts';
 
@@ -78,9 +79,9 @@ describe('selectAdvert', () => {
 });
 
 function page() {
-  document.body.innerHTML = `
+  setBody(`
     <select id="Selectcur"><option value="1">KWD</option><option value="2.95">EUR</option><option value="9.51">TRY</option></select>
-    <ul id="itemslist"><li>old card</li></ul><ul id="Div2"></ul>`;
+    <ul id="itemslist"><li>old card</li></ul><ul id="Div2"></ul>`);
   const state = createClientState();
   const shown: string[] = [];
   let watchers = 0;
@@ -175,7 +176,7 @@ describe('renderAdListing', () => {
 
 describe('the scroll watcher', () => {
   it('shows both create buttons from 0 to 5 and hides both from 6, and installs once', () => {
-    document.body.innerHTML = '<div id="a"></div><div id="b"></div>';
+    setBody('<div id="a"></div><div id="b"></div>');
     const buttons = [document.getElementById('a'), document.getElementById('b')] as HTMLElement[];
     const install = watchScroll(window, buttons);
     install();

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../../platform/timers.ts';
+import { setBody } from '../../testing/document-harness.ts';
 import { SLIDESHOW, SlideshowHost } from './slideshow.ts';
 
 function setUp(photos: number, width: { value: number } = { value: 360 }) {
-  document.body.innerHTML = `<div id="block"><div id="slider1_container"><div class="slides">${'<div class="slide"><img></div>'.repeat(
-    photos,
-  )}</div><button class="slide-prev"></button><button class="slide-next"></button></div></div>`;
+  setBody(
+    `<div id="block"><div id="slider1_container"><div class="slides">${'<div class="slide"><img></div>'.repeat(
+      photos,
+    )}</div><button class="slide-prev"></button><button class="slide-next"></button></div></div>`,
+  );
   const measured: number[] = [];
   const host = new SlideshowHost(document, {
     timers: browserTimers,
