@@ -19,7 +19,7 @@ import {
   tokens,
   users,
 } from '../db/repositories.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { PHOTO_NAME, PictureRefused } from '../photos.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
@@ -419,5 +419,3 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
 function queueMail(services: Services, request: FastifyRequest, mail: { to: string; subject: string; text: string }) {
   services.mailer.send(mail).catch((error: unknown) => request.log.error({ err: error }, 'mail not sent'));
 }
-
-export { HttpError };

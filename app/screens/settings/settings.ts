@@ -1,4 +1,4 @@
-import { POST_OPERATIONS, ReplyKind } from '../../../protocol/catalogue.ts';
+import { ReplyKind } from '../../../protocol/catalogue.ts';
 import type { config } from '../../config.ts';
 import type { DocumentCore } from '../../core/document.ts';
 import type { HttpPort } from '../../platform/http.ts';
@@ -82,5 +82,5 @@ export function bindSettings({ core, store, addresses, http, open, maker, Getjso
     showcurrancy(store, 0);
     shownotification(store, 0);
   }
-  return { load, savenotficationR, signoutPath: POST_OPERATIONS.signout.path };
+  return { load, savenotficationR };
 }
