@@ -170,18 +170,22 @@ export const adverts = {
       .orderBy('item_name')
       .limit(500)
       .execute();
-    const names = rows.map((r) => r.item_name).filter((n) => n.toLowerCase().includes(key));
-    const starts = names.filter((n) => n.toLowerCase().startsWith(key));
-    const others = names.filter((n) => !n.toLowerCase().startsWith(key));
-    return [...new Set([...starts, ...others])].slice(0, limit);
+    // Every row contains the text already (item_key is the name in lower case) and names are distinct.
+    const starts: string[] = [];
+    const others: string[] = [];
+    for (const { item_name } of rows) (item_name.toLowerCase().startsWith(key) ? starts : others).push(item_name);
+    return [...starts, ...others].slice(0, limit);
   },
 
-  create: (db: Db, advert: Omit<Advert, 'id' | 'viewer' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> =>
-    db
+  async create(db: Db, advert: Omit<Advert, 'id' | 'viewer' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> {
+    const row = await db
       .insertInto('adverts')
       .values({ ...advert, item_key: advert.item_name.toLowerCase(), viewer: 0, created_at: now() })
       .returning('id')
-      .executeTakeFirstOrThrow(),
+      .executeTakeFirstOrThrow();
+    await dataVersion.bump(db);
+    return row;
+  },
 
   async update(
     db: Db,
