@@ -61,7 +61,8 @@ function jpegFromCanvas(
   return quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', quality);
 }
 
-const DATA_PREFIX = 'data:image/jpeg;base64,';
+/** What a JPEG data address starts with; new pictures are kept without it. */
+export const DATA_PREFIX = 'data:image/jpeg;base64,';
 
 /** The camera in a browser: the picture file, oriented by its EXIF data and fitted into the target size. */
 export function browserCamera(doc: Document): CameraPort {

@@ -6,7 +6,7 @@ import {
   type PostOperationName,
 } from '../../protocol/catalogue.ts';
 import type { AdRecord } from '../../protocol/records.ts';
-import { stripUnsafeChars } from '../../protocol/records.ts';
+import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { requireSession, requireUser, SESSION_COOKIE, type Services, startSession } from '../context.ts';
 import {
@@ -25,7 +25,6 @@ import { newToken, tokenHash } from '../security/tokens.ts';
 
 /** The same text whether or not the address has an account. */
 export const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
-export const ALREADY_REGISTERED = 'This user Added before';
 const NAMES_SUGGESTED = 10;
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 const POST_BODY_LIMIT = 24 * 1024 * 1024;
@@ -107,10 +106,10 @@ function objectBody(request: FastifyRequest): Record<string, unknown> {
 }
 
 async function ownAdvert(services: Services, userId: number, idValue: unknown) {
-  const id = typeof idValue === 'number' ? idValue : Number.NaN;
-  const fromText = typeof idValue === 'string' && WHOLE.test(idValue) ? Number(idValue) : Number.NaN;
-  const advertId = Number.isInteger(id) ? id : fromText;
-  if (!Number.isInteger(advertId)) throw badRequest('"id" must be the advert\'s number');
+  // A number in an edited advert's body, a text in an upload's.
+  const advertId = typeof idValue === 'string' && WHOLE.test(idValue) ? Number(idValue) : idValue;
+  if (typeof advertId !== 'number' || !Number.isInteger(advertId))
+    throw badRequest('"id" must be the advert\'s number');
   const advert = await adverts.byId(services.db, advertId);
   if (!advert) throw notFound('No such advert');
   if (advert.user_id !== userId) throw forbidden();

@@ -1,3 +1,5 @@
+import { ALREADY_REGISTERED } from '../../../protocol/records.ts';
+
 /** A user reply text: "id,name". The first piece is the id; the last is the name when there are two or more. */
 export function readUserReply(text: string): { id: string; name: string } {
   const pieces = text.split(',');
@@ -5,7 +7,6 @@ export function readUserReply(text: string): { id: string; name: string } {
 }
 
 export const WRONG_CREDENTIALS = 'Did you enter the right credentials?';
-export const ALREADY_REGISTERED = 'This user Added before';
 
 export interface ReplyDeps {
   msg(message: string): void;

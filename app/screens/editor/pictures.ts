@@ -1,14 +1,12 @@
 import { ReplyKind } from '../../../protocol/catalogue.ts';
 import type { DocumentCore } from '../../core/document.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
-import type { CameraPort, ImageCanvasPort, PhotoLibraryPort } from '../../platform/pictures.ts';
+import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 
 export const MAX_NEW_PICTURES = 5;
 export const TOO_MANY = 'you can not add more Pictures ';
 export const UNREADABLE = 'This picture could not be read. Please choose another one.';
-const DATA_PREFIX = 'data:image/jpeg;base64,';
-const DATA_PREFIX_LENGTH = 23;
 
 export interface PictureDeps {
   core: DocumentCore;
@@ -184,7 +182,7 @@ export class EditorPictures {
 
   /** Redraws a picture to 300 × 300 and gives its base64 text, without the data prefix. */
   encodeImageUri(address: string, done: (base64: string) => void, failed: () => void): void {
-    this.deps.canvas.encode(address, 300, 300, (data) => done(data.slice(DATA_PREFIX_LENGTH)), failed);
+    this.deps.canvas.encode(address, 300, 300, (data) => done(data.slice(DATA_PREFIX.length)), failed);
   }
 
   /** Removes exactly that new picture; the preview and the last picture fields stay. */
