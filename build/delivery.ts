@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -150,7 +150,7 @@ export function fastDelivery({ eager = ['@sqlite.org/sqlite-wasm'] }: { eager?: 
       sequential: true,
       async handler(options) {
         const outDir = options.dir ?? (options.file ? dirname(options.file) : undefined);
-        if (!outDir || !(await stat(outDir)).isDirectory()) return;
+        if (!outDir) return;
         await writeTwins(outDir);
       },
     },
