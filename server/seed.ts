@@ -5,7 +5,7 @@ import { openStorage } from './db/connect.ts';
 import { adverts, type NewPhoto, users } from './db/repositories.ts';
 import { PhotoStore } from './photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
-import { readSettings } from './settings.ts';
+import { readEnvFile, readSettings } from './settings.ts';
 
 // A handful of sellers and adverts in every category, with photos drawn here, so a
 // newcomer sees a living marketplace. Run with `npm run seed:demo`; running it
@@ -80,6 +80,7 @@ const ADVERTS: [group: number, item: string, title: string, desc: string, price:
 ];
 
 async function main() {
+  readEnvFile();
   const settings = readSettings();
   const { db } = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const store = new PhotoStore(join(settings.dataDir, 'photos'));
