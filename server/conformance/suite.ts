@@ -86,6 +86,8 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             delimage: ['0123456789abcdef0123456789abcdef.jpg'],
             editNotification: [seller.id, '1'],
             getGroups: [seller.id],
+            removeFavorite: [seller.id, '999999'],
+            isFavorite: [seller.id, '999999'],
           };
           const reply = await seller.phone.get(name, ...values[name]);
           expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -313,6 +315,55 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         const favourites = await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0');
         expect((favourites.value as Record<string, unknown>[]).map((r) => String(r.id1))).toEqual([b, a]);
       });
+
+      it('removes an advert from the favourites, answering as adding does, however often it is removed', async () => {
+        const seller = await signUp();
+        const buyer = await signUp();
+        const a = await postAdvert(seller);
+        const b = await postAdvert(seller);
+        const favourites = async () =>
+          ((await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0')).value as Record<string, unknown>[]).map(
+            (r) => String(r.id1),
+          );
+        const isFavorite = async (id: string) => (await buyer.phone.get('isFavorite', buyer.id, id)).value;
+        for (const id of [a, b]) await buyer.phone.get('Addfavorite', buyer.id, id);
+        expect([await isFavorite(a), await isFavorite(b)]).toEqual(['1', '1']);
+
+        for (const [id, value] of [
+          [a, '1'],
+          [a, '1'],
+          ['999999', '0'],
+        ] as const) {
+          const reply = await buyer.phone.get('removeFavorite', buyer.id, id);
+          expect(reply.status).toBe(200);
+          expect(reply.body).toEqual({ removeFavoriteResult: value });
+        }
+        expect(await favourites()).toEqual([b]);
+        expect([await isFavorite(a), await isFavorite(b), await isFavorite('999999')]).toEqual(['0', '1', '0']);
+        // Added again, it comes back as the newest favourite.
+        await buyer.phone.get('Addfavorite', buyer.id, a);
+        expect(await favourites()).toEqual([a, b]);
+      });
+
+      it("leaves other users' favourites alone", async () => {
+        const seller = await signUp();
+        const [one, two] = [await signUp(), await signUp()];
+        const id = await postAdvert(seller);
+        for (const buyer of [one, two]) await buyer.phone.get('Addfavorite', buyer.id, id);
+        await one.phone.get('removeFavorite', one.id, id);
+        expect((await one.phone.get('isFavorite', one.id, id)).value).toBe('0');
+        expect((await two.phone.get('isFavorite', two.id, id)).value).toBe('1');
+      });
+
+      it.each([
+        ['removeFavorite', 'abc'],
+        ['isFavorite', '1.5'],
+      ] as const)('%s refuses an advert value that is not a whole number (%s)', async (name, value) => {
+        const buyer = await signUp();
+        const reply = await buyer.phone.get(name, buyer.id, value);
+        expect(reply.status).toBe(400);
+        expect(reply.body).toHaveProperty('error');
+      });
     });
 
     describe('adverts and photos', () => {
@@ -427,6 +478,8 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         const attempts = (phone: ServiceClient) => [
           () => phone.get('getfavorite', '0', seller.id, '0', '0'),
           () => phone.get('Addfavorite', seller.id, id),
+          () => phone.get('removeFavorite', seller.id, id),
+          () => phone.get('isFavorite', seller.id, id),
           () => phone.get('deleteItemzel', seller.id, id),
           () => phone.get('editNotification', seller.id, '0'),
           () => phone.get('Addwatcherzel', seller.id, id),

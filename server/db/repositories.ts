@@ -364,4 +364,16 @@ export const favorites = {
       .execute();
     return true;
   },
+  /** Removing what is not there changes nothing; false when there is no such advert. */
+  async remove(trx: Trx, userId: number, advertId: number): Promise<boolean> {
+    await trx.deleteFrom('favorites').where('user_id', '=', userId).where('advert_id', '=', advertId).execute();
+    return (await adverts.byId(trx, advertId)) !== undefined;
+  },
+  has: async (db: Db, userId: number, advertId: number) =>
+    (await db
+      .selectFrom('favorites')
+      .select('advert_id')
+      .where('user_id', '=', userId)
+      .where('advert_id', '=', advertId)
+      .executeTakeFirst()) !== undefined,
 };
