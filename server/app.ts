@@ -16,12 +16,15 @@ import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
+import { ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go; tests capture them. */
   logStream?: NodeJS.WritableStream;
+  /** The time that view counting goes by; only tests give another than the system clock. */
+  now?: () => Date;
 }
 
 // Request lines name the route pattern, never the raw path: log-in paths carry passwords.
@@ -34,7 +37,12 @@ const serializers = {
 const json = 'application/json; charset=utf-8';
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
-export async function buildApp({ settings, logger = false, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+  logStream,
+  now = () => new Date(),
+}: AppOptions): Promise<FastifyInstance> {
   const loggerOptions =
     logger === false
       ? false
@@ -77,7 +85,10 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
     settings,
     perAddress: new AttemptLimiter(settings.accountAttemptsPerMinute, 60_000),
     perEmail: new AttemptLimiter(settings.attemptsPerEmail, 15 * 60_000),
+    now,
+    views: new ViewCounter(storage.db, now),
   };
+  await services.views.forgetEarlierDays();
   app.addHook('onClose', async () => storage.db.destroy());
 
   // Set before any route: routes take the handlers in force when they are added.

@@ -9,6 +9,7 @@ import type { PhotoStore } from './photos.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
+import type { ViewCounter } from './views.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
 
@@ -23,6 +24,9 @@ export interface Services {
   perAddress: AttemptLimiter;
   /** Log-in and reset attempts per e-mail address. */
   perEmail: AttemptLimiter;
+  /** The time that view counting goes by: the system clock, or a test's. */
+  now: () => Date;
+  views: ViewCounter;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/;

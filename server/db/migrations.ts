@@ -89,6 +89,24 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '004_fair_views': {
+      // A view counts once per viewer, advert and day; only keyed hashes of the viewers are kept.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('advert_viewers')
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('viewer_key', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('advert_viewers_pk', ['day', 'advert_id', 'viewer_key'])
+          .execute();
+        await db.schema.createIndex('advert_viewers_advert').on('advert_viewers').column('advert_id').execute();
+        await db.schema
+          .createTable('view_secrets')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -72,6 +72,21 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** One row per advert, viewer and day on which a view was counted; earlier days are deleted. */
+export interface AdvertViewersTable {
+  /** The UTC date, YYYY-MM-DD. */
+  day: string;
+  advert_id: number;
+  /** A keyed hash of the viewer under the day's secret; never the viewer itself. */
+  viewer_key: string;
+}
+
+/** The secret viewer keys are made with: one per day, random, deleted once the day has passed. */
+export interface ViewSecretsTable {
+  day: string;
+  secret: string;
+}
+
 export interface Database {
   data_version: DataVersionTable;
   users: UsersTable;
@@ -80,4 +95,6 @@ export interface Database {
   photos: PhotosTable;
   favorites: FavoritesTable;
   tokens: TokensTable;
+  advert_viewers: AdvertViewersTable;
+  view_secrets: ViewSecretsTable;
 }

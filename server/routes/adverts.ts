@@ -1,7 +1,8 @@
 import type { AdRecord } from '../../protocol/records.ts';
-import { requireOwnAdvert, requireUser } from '../context.ts';
+import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
 import { PHOTO_NAME } from '../photos.ts';
+import type { Viewer } from '../views.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhotoFile } from './photos.ts';
 import {
@@ -63,12 +64,14 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     );
   },
 
+  /** Answers "1" for an advert there is, whether or not this view was one to count. */
   async Addwatcherzel({ user, id }, { services, request }) {
     // A view by nobody ("0") names no account to act for; a named user must be the session's.
-    if (user !== '0') await requireUser(services, request, user);
+    const userId = user !== '0' ? await requireUser(services, request, user) : await sessionUser(services, request);
     const advert = wholeValue(id, 'The advert');
-    const counted = await services.db.transaction().execute((trx) => adverts.countView(trx, advert));
-    return counted ? '1' : '0';
+    const viewer: Viewer =
+      userId !== undefined ? { userId } : { address: request.ip, userAgent: request.headers['user-agent'] ?? '' };
+    return (await services.views.count(advert, viewer)) ? '1' : '0';
   },
 
   async deleteItemzel({ user, id }, { services, request }) {
