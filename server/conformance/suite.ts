@@ -294,6 +294,44 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         for (let i = 0; i < 12; i++) await postAdvert(seller, { name: `${tag}many${i}` });
         expect((await client().get('getzelnamesAutocomplete', `${tag}many`)).value).toHaveLength(10);
       });
+
+      it('suggests and filters names however their Arabic or Latin letters are written, showing them as written', async () => {
+        const seller = await signUp();
+        const tag = unique();
+        const written = [
+          `الخاتم الذهبي ${tag}`,
+          `خاتَم ${tag}`,
+          `أساور ${tag}`,
+          `قلادة ${tag}`,
+          `عيار ٢١ ${tag}`,
+          `Café ${tag}`,
+        ];
+        const ids = new Map<string, string>();
+        for (const name of written) ids.set(name, await postAdvert(seller, { name }));
+        const suggested = async (text: string) =>
+          ((await client().get('getzelnamesAutocomplete', text)).value as { Arname: string }[]).map((r) => r.Arname);
+        for (const [typed, found] of [
+          ['خاتم', [`الخاتم الذهبي ${tag}`, `خاتَم ${tag}`]],
+          ['اساور', [`أساور ${tag}`]],
+          [`قلاده ${tag}`, [`قلادة ${tag}`]],
+          ['عيار 21', [`عيار ٢١ ${tag}`]],
+          [`CAFE ${tag}`, [`Café ${tag}`]],
+        ] as const) {
+          expect(await suggested(typed), typed).toEqual(expect.arrayContaining([...found]));
+        }
+        expect(await suggested(`ـَ`)).toEqual([]);
+        for (const [typed, name] of [
+          [`اساور ${tag}`, `أساور ${tag}`],
+          [`خاتم ${tag}`, `خاتَم ${tag}`],
+          [`cafe ${tag.toUpperCase()}`, `Café ${tag}`],
+        ]) {
+          const found = await listing(client(), '0', '0', '0', typed as string);
+          expect(
+            found.map((r) => [String(r.id1), r.Arname]),
+            typed,
+          ).toEqual([[ids.get(name as string), name]]);
+        }
+      });
     });
 
     describe('fair view counts', () => {

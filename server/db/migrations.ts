@@ -1,4 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { searchKey } from '../../protocol/normalise.ts';
+import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -107,7 +109,34 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '005_search_keys': {
+      // Item names are found by their search key, which folds Arabic letter variants, diacritics and
+      // digits, and Latin case and accents, where the key was the name in lower case before.
+      async up(db: Kysely<unknown>) {
+        await rekeyItemNames(db as Kysely<Database>);
+      },
+    },
   };
+}
+
+/** Sets every advert's item key from its name, a batch at a time. */
+export async function rekeyItemNames(db: Kysely<Database>): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom('adverts')
+      .select(['id', 'item_name', 'item_key'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute();
+    const last = rows[rows.length - 1];
+    if (!last) return;
+    for (const { id, item_name, item_key } of rows) {
+      const key = searchKey(item_name);
+      if (key !== item_key) await db.updateTable('adverts').set({ item_key: key }).where('id', '=', id).execute();
+    }
+    after = last.id;
+  }
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {

@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { searchKey } from '../../protocol/normalise.ts';
 import { now } from './connect.ts';
 import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
 
@@ -207,9 +208,10 @@ export const adverts = {
     return withSellersAndPhotos(db, rows);
   },
 
-  /** Distinct item names that contain the text, those that start with it first. */
+  /** Distinct item names whose search key contains the text's, those that start with it first. */
   async namesLike(db: Db, text: string, limit: number): Promise<string[]> {
-    const key = text.toLowerCase();
+    const key = searchKey(text);
+    if (key === '') return [];
     const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
     const rows = await db
       .selectFrom('adverts')
@@ -219,17 +221,17 @@ export const adverts = {
       .orderBy('item_name')
       .limit(500)
       .execute();
-    // Every row contains the text already (item_key is the name in lower case) and names are distinct.
+    // Every row contains the text already (item_key is the name's search key) and names are distinct.
     const starts: string[] = [];
     const others: string[] = [];
-    for (const { item_name } of rows) (item_name.toLowerCase().startsWith(key) ? starts : others).push(item_name);
+    for (const { item_name } of rows) (searchKey(item_name).startsWith(key) ? starts : others).push(item_name);
     return [...starts, ...others].slice(0, limit);
   },
 
   async create(db: Db, advert: NewAdvert): Promise<Pick<Advert, 'id'>> {
     const row = await db
       .insertInto('adverts')
-      .values({ viewer: 0, ...advert, item_key: advert.item_name.toLowerCase(), created_at: now() })
+      .values({ viewer: 0, ...advert, item_key: searchKey(advert.item_name), created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     await dataVersion.bump(db);
@@ -248,7 +250,7 @@ export const adverts = {
   async update(db: Db, id: number, fields: AdvertFields): Promise<void> {
     await db
       .updateTable('adverts')
-      .set({ ...fields, item_key: fields.item_name.toLowerCase() })
+      .set({ ...fields, item_key: searchKey(fields.item_name) })
       .where('id', '=', id)
       .execute();
     await dataVersion.bump(db);

@@ -28,7 +28,7 @@ export interface AdvertsTable {
   id: Generated<number>;
   user_id: number;
   item_name: string;
-  /** The item name in lower case, for name filters and suggestions. */
+  /** The item name's search key (`searchKey`), for name filters and suggestions. */
   item_key: string;
   title: string;
   description: string;

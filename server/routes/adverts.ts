@@ -1,3 +1,4 @@
+import { searchKey } from '../../protocol/normalise.ts';
 import type { AdRecord } from '../../protocol/records.ts';
 import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
@@ -36,7 +37,10 @@ export function advertRecord({ advert, seller, photos: names }: ListingRow): AdR
   };
 }
 
-/** "0" leaves a value out; with every filter left out, a user value lists that seller's adverts. */
+/**
+ * "0" leaves a value out; with every filter left out, a user value lists that seller's adverts.
+ * A name matches the names with the same search key.
+ */
 function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
   const filter: ListingFilter = {};
   if (category === '0' && price === '0' && name === '0') {
@@ -45,7 +49,7 @@ function listingFilter(category: string, user: string, price: string, name: stri
   }
   if (category !== '0') filter.groupId = wholeValue(category, 'The category');
   if (price !== '0') filter.maxPrice = numberValue(price, 'The price');
-  if (name !== '0') filter.itemKey = name.toLowerCase();
+  if (name !== '0') filter.itemKey = searchKey(name);
   return filter;
 }
 
@@ -59,7 +63,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
 
   async getzelnamesAutocomplete({ text }, { services, replies }) {
     if (text.length > 100) return [];
-    return replies.reuse('getzelnamesAutocomplete', text.toLowerCase(), async () =>
+    return replies.reuse('getzelnamesAutocomplete', searchKey(text), async () =>
       (await adverts.namesLike(services.db, text, NAMES_SUGGESTED)).map((n) => ({ Arname: n })),
     );
   },
