@@ -1,12 +1,11 @@
-import { config } from '../config.ts';
-import { openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
 import type { Platform } from '../platform/browser.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
 import { getGroupsRequest } from '../service/requests.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
+import { config } from './config.ts';
+import { openDocument, openService } from './open.ts';
 
 /** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
 export function startEntryDocument(page: Document, platform: Platform) {

@@ -1,7 +1,5 @@
-import { config } from '../config.ts';
 import { fillCategories, fillCurrencies } from '../core/choices.ts';
-import { type DocumentCore, openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
+import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
@@ -14,6 +12,8 @@ import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { config } from './config.ts';
+import { openDocument, openService } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
@@ -65,7 +65,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     installScrollWatcher: watchScroll(win, footers),
   });
 
-  bindListScreens({ core, store, addresses, Getjson });
+  bindListScreens({ core, store, addresses, Getjson, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
     timers: platform.timers,
     win,

@@ -1,11 +1,10 @@
-import { config } from '../config.ts';
 import { fillCurrencies } from '../core/choices.ts';
-import { openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
 import type { Platform } from '../platform/browser.ts';
 import { showlang } from '../screens/settings/language.ts';
 import { bindSettings } from '../screens/settings/settings.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { config } from './config.ts';
+import { openDocument, openService } from './open.ts';
 
 /** Builds the settings document: the language step first, then the stored user and preferences. */
 export function startSettingsDocument(page: Document, platform: Platform) {

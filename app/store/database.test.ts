@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DatabaseVersionError } from '../platform/sql.ts';
 import { storeHarness } from '../testing/memory-store.ts';
-import { DatabaseVersionError } from './engine.ts';
 import { savelangRecord } from './preferences.ts';
 
 const TABLES: Record<string, string[]> = {

@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../core/screens.ts';
+import type { HistoryPort } from '../platform/history.ts';
 
 /** Session history as the browser keeps it, for tests: entries, a position, and "popstate" on back. */
 export function fakeHistory(): HistoryPort & { entries: string[]; position: number } {

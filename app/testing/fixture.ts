@@ -1,8 +1,8 @@
 import { Feedback } from '../core/feedback.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
 import { browserPlatform } from '../platform/browser.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import type { Row, SqlValue } from '../platform/sql.ts';
 import { LocalDatabase } from '../store/database.ts';
-import type { Row, SqlValue } from '../store/engine.ts';
 import type { StatementName } from '../store/statements.ts';
 
 const platform = browserPlatform(window);

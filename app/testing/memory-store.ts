@@ -1,11 +1,11 @@
-import type { Target } from '../core/documents.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
 import { type ClientState, createClientState } from '../core/state.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import type { Target } from '../platform/pages.ts';
+import type { Row, SqlEngine, SqlPlatform, SqlValue } from '../platform/sql.ts';
 import { loadSqlite, wrapDatabase } from '../platform/sql.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { StoreContext, StoreView } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
-import type { Row, SqlEngine, SqlPlatform, SqlValue } from '../store/engine.ts';
 import { ADDRESS_BOOK } from '../store/statements.ts';
 
 let sqlite3: ReturnType<typeof loadSqlite> | undefined;

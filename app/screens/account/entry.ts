@@ -1,5 +1,5 @@
 import type { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword } from './forms.ts';
 import { facebookSignIn, type SocialDeps } from './social.ts';

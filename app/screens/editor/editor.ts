@@ -1,5 +1,5 @@
 import { type PostOperationName, ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
@@ -29,7 +29,6 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
   const field = (id: string) => page.getElementById(id) as HTMLInputElement;
   const category = page.getElementById('groupid1') as HTMLSelectElement;
   const buttons = { add: field('savebtn'), save: field('editbtn'), remove: field('deletebtn') };
-  const strip = page.getElementById('images2') as HTMLElement;
   // One chain at a time: its counters live in the state, so a second tap would tangle them.
   let publishing = false;
 
@@ -41,7 +40,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     buttons.save.hidden = !edit;
     buttons.remove.hidden = !edit;
     if (state.imagesData2.length > 3) state.imagesData = state.imagesData2.split(',');
-    strip.replaceChildren();
+    pictures.emptyStrip();
     if (edit && state.imagesData.length > 0) pictures.addStoredPhotos(state.imagesData);
     // An existing advert's main picture is a stored file name: show that photo.
     pictures.showPreview(edit && state.imageData22 !== '' ? addresses.photo(state.imageData22) : '');
@@ -66,7 +65,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     post: (operation, body, resultName) => transport.CallService('POST', addresses.post(operation), body, resultName),
     toast: (m) => feedback.toast(m),
     hideLoading: () => feedback.hideLoading(),
-    emptyStrip: () => strip.replaceChildren(),
+    emptyStrip: () => pictures.emptyStrip(),
     finish: () => {
       publishing = false;
       navigator.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });

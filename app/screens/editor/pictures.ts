@@ -1,5 +1,5 @@
 import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
@@ -57,6 +57,10 @@ export class EditorPictures {
     this.#preview.src = source;
     this.#preview.hidden = source === '';
     if (source === '') this.#preview.removeAttribute('src');
+  }
+
+  emptyStrip(): void {
+    this.#strip.replaceChildren();
   }
 
   /** Shows the strip again from `listStringary`. */

@@ -1,5 +1,5 @@
 import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 import { convertedPrice } from './price.ts';
 import type { SlideshowHost } from './slideshow.ts';

@@ -1,5 +1,5 @@
 import { GET_OPERATIONS, ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 import { GET_CONTENT_TYPE, type ListingTarget } from '../../service/transport.ts';

@@ -1,5 +1,5 @@
 import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import { resetSelectedAdvert } from '../../core/state.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
 import type { ListingTarget } from '../../service/transport.ts';
@@ -15,12 +15,13 @@ export interface ListScreensDeps {
   store: StoreContext;
   addresses: ServiceAddresses;
   Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
+  /** Empties the editor's picture strip once the state has dropped its pictures. */
+  clearPictureStrip(): void;
 }
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
-export function bindListScreens({ core, store, addresses, Getjson }: ListScreensDeps): void {
+export function bindListScreens({ core, store, addresses, Getjson, clearPictureStrip }: ListScreensDeps): void {
   const { state, screens, feedback, lifetime, page, navigator } = core;
-  const strip = () => page.getElementById('images2');
   const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
   const requestLater = (address: () => string, resultName: string) => {
@@ -52,7 +53,7 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.imageData2 = '';
     state.imageData22 = '';
     state.imagesData = [];
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
     if (state.postback2 !== 1) {
       state.postback2 = 1;
@@ -65,7 +66,7 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.postback = 1;
     state.listname = 'FavoriteList';
     state.page1 = 'description';
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
     requestLater(() => addresses.get('getfavorite', '0', state.userID, '0', '0'), 'getfavoriteResult');
   });
@@ -79,7 +80,8 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
   }
 
   const create = () => {
-    resetSelectedAdvert(state, strip());
+    resetSelectedAdvert(state);
+    clearPictureStrip();
     screens.show('details');
   };
   for (const id of ['footer1', 'footer2'])

@@ -1,4 +1,4 @@
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { readLanguage } from '../../store/preferences.ts';

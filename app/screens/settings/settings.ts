@@ -1,6 +1,5 @@
 import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { config } from '../../config.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ExternalOpener } from '../../platform/opener.ts';
 import type { ServiceAddresses } from '../../service/operations.ts';
@@ -15,8 +14,17 @@ export interface SettingsDeps {
   addresses: ServiceAddresses;
   http: HttpPort;
   open: ExternalOpener;
-  maker: (typeof config)['maker'];
+  maker: MakerDetails;
   Getjson(url: string, resultName: string, type: ReplyKind): void;
+}
+
+/** The maker's details on the About screen, from the build settings. */
+export interface MakerDetails {
+  name: string;
+  telephone: string;
+  mobile: string;
+  fax: string;
+  email: string;
 }
 
 /** A number in international form: a leading "+" and digits only. */

@@ -1,4 +1,4 @@
-import type { TimerPort } from '../platform/timers.ts';
+import type { TimerPort } from './timers.ts';
 
 /**
  * Everything that happens later in a document goes through here: delays,
