@@ -40,7 +40,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   );
 
   let renderer: ListingRenderer | undefined;
-  const service = openService(core, platform, config.serviceHost, {
+  const { transport, service } = openService(core, platform, config.serviceHost, {
     // A listing waits for the store reads requested before it, so it shows the stored currency.
     renderAdListing: (value: unknown, target: ListingTarget | undefined) =>
       core.db.whenIdle(() => {
@@ -52,40 +52,37 @@ export function startMainDocument(page: Document, platform: Platform) {
       }),
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
-  const { transport, addresses } = service;
-  const Getjson = transport.Getjson.bind(transport);
 
   const footers = ['footer1', 'footer2'].map((id) => page.getElementById(id) as HTMLElement);
   renderer = new ListingRenderer({
     state,
     page,
     currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
-    photoAddress: (name) => addresses.photo(name),
+    photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
   });
 
-  bindListScreens({ core, store, addresses, Getjson, clearPictureStrip: () => pictures.emptyStrip() });
+  bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
     timers: platform.timers,
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, addresses, slideshow, Getjson });
-  bindFilter({ core, addresses, http: platform.http, Getjson });
+  bindDescription({ core, service, slideshow });
+  bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
-    addresses,
+    service,
     camera: platform.camera,
     library: platform.library,
     canvas: platform.canvas,
-    Getjson,
   });
-  const editor = bindEditor({ core, addresses, transport, pictures });
+  const editor = bindEditor({ core, service, transport, pictures });
 
   core.start(win.location.search);
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, transport, addresses, slideshow, pictures, editor };
+  return { core, store, service, slideshow, pictures, editor };
 }

@@ -6,6 +6,7 @@ import { createClientState } from '../core/state.ts';
 import type { Platform } from '../platform/browser.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
+import { ServiceClient } from '../service/client.ts';
 import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
 import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
 import { LocalDatabase } from '../store/database.ts';
@@ -57,7 +58,10 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
   };
 }
 
-/** The document's service client: transport and addresses, wired to its feedback and lifetime. */
+/**
+ * The document's service client, wired to its feedback and lifetime; the transport
+ * is handed out too, for the publishing chain to hear the POST replies.
+ */
 export function openService(core: DocumentCore, platform: Platform, serviceHost: string, handlers: ReplyHandlers) {
   const transport = new ServiceTransport({
     http: platform.http,
@@ -71,5 +75,5 @@ export function openService(core: DocumentCore, platform: Platform, serviceHost:
     handlers,
   });
   const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
-  return { transport, addresses };
+  return { transport, service: new ServiceClient(transport, addresses) };
 }

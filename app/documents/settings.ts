@@ -28,21 +28,20 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
-  const service = openService(core, platform, config.serviceHost, {
+  const { service } = openService(core, platform, config.serviceHost, {
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
   const settings = bindSettings({
     core,
     store,
-    addresses: service.addresses,
+    service,
     http: platform.http,
     open: platform.open,
     maker: config.maker,
-    Getjson: (url, key, kind) => service.transport.Getjson(url, key, kind),
   });
 
   core.start(page.defaultView?.location.search ?? '');
   showlang(core, store, platform.http);
   settings.load();
-  return { core, store, ...service, settings };
+  return { core, store, service, settings };
 }

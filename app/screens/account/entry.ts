@@ -1,6 +1,5 @@
-import type { ReplyKind } from '../../../protocol/catalogue.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword } from './forms.ts';
 import { facebookSignIn, type SocialDeps } from './social.ts';
 
@@ -14,8 +13,7 @@ export interface EntryScreens {
 /** Binds the controls of welcome, login, signup and reset. */
 export function bindEntryScreens(
   core: DocumentCore,
-  addresses: ServiceAddresses,
-  Getjson: (url: string, resultName: string, type: ReplyKind) => void,
+  service: ServiceClient,
   social: Omit<SocialDeps, 'fill' | 'showLoading' | 'hideLoading' | 'toast'>,
 ): EntryScreens {
   const { page, feedback, screens, state } = core;
@@ -36,9 +34,8 @@ export function bindEntryScreens(
   };
   const deps: FormDeps = {
     state,
-    addresses,
+    service,
     msg: (m) => feedback.msg(m),
-    Getjson,
     openConfirmation: entry.openConfirmation,
   };
 

@@ -1,6 +1,6 @@
-import { type PostOperationName, ReplyKind } from '../../../protocol/catalogue.ts';
+import type { PostOperationName } from '../../../protocol/catalogue.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
 import type { EditorPictures } from './pictures.ts';
@@ -18,13 +18,14 @@ export const DELETE_QUESTION = 'Do you want to delete your advertising';
 
 export interface EditorDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
-  transport: ServiceTransport;
+  service: ServiceClient;
+  /** Where the publishing chain hears of each POST reply and failure. */
+  transport: Pick<ServiceTransport, 'ServiceSucceeded' | 'PostFailed'>;
   pictures: EditorPictures;
 }
 
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
-export function bindEditor({ core, addresses, transport, pictures }: EditorDeps) {
+export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
   const { state, screens, page, feedback, navigator } = core;
   const field = (id: string) => page.getElementById(id) as HTMLInputElement;
   const category = page.getElementById('groupid1') as HTMLSelectElement;
@@ -43,7 +44,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     pictures.emptyStrip();
     if (edit && state.imagesData.length > 0) pictures.addStoredPhotos(state.imagesData);
     // An existing advert's main picture is a stored file name: show that photo.
-    pictures.showPreview(edit && state.imageData22 !== '' ? addresses.photo(state.imageData22) : '');
+    pictures.showPreview(edit && state.imageData22 !== '' ? service.addresses.photo(state.imageData22) : '');
     field('name').value = state.itemname;
     field('price').value = state.price1;
     field('title').value = state.title2;
@@ -62,7 +63,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
 
   const chain: ChainDeps = {
     state,
-    post: (operation, body, resultName) => transport.CallService('POST', addresses.post(operation), body, resultName),
+    post: (operation, body) => service.post(operation, body),
     toast: (m) => feedback.toast(m),
     hideLoading: () => feedback.hideLoading(),
     emptyStrip: () => pictures.emptyStrip(),
@@ -86,7 +87,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     publishing = false;
   };
 
-  function save(operation: PostOperationName, resultName: string): void {
+  function save(operation: PostOperationName): void {
     if (publishing) return;
     feedback.showLoading();
     const values = form();
@@ -102,11 +103,11 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     const picture = choosePicture(state);
     state.imageData22 = picture;
     publishing = true;
-    chain.post(operation, advertBody(state, values, picture), resultName);
+    chain.post(operation, advertBody(state, values, picture));
   }
 
-  buttons.add.addEventListener('click', () => save('AddItemzel', 'AddItemzelResult'));
-  buttons.save.addEventListener('click', () => save('EditItemzel', 'EditItemzelResult'));
+  buttons.add.addEventListener('click', () => save('AddItemzel'));
+  buttons.save.addEventListener('click', () => save('EditItemzel'));
   buttons.remove.addEventListener('click', () => delete1());
 
   function delete1(): void {
@@ -115,11 +116,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
   feedback.onConfirm = (position) => {
     if (position !== 2) return;
     state.postback2 = 0;
-    transport.Getjson(
-      addresses.get('deleteItemzel', state.userID, state.id1),
-      'deleteItemzelResult',
-      ReplyKind.AdDeleted,
-    );
+    service.get('deleteItemzel', state.userID, state.id1);
   };
 
   return { save, delete1 };

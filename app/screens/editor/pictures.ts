@@ -1,8 +1,7 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 
 export const MAX_NEW_PICTURES = 5;
 export const TOO_MANY = 'you can not add more Pictures ';
@@ -10,11 +9,10 @@ export const UNREADABLE = 'This picture could not be read. Please choose another
 
 export interface PictureDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
+  service: ServiceClient;
   camera: CameraPort;
   library: PhotoLibraryPort;
   canvas: ImageCanvasPort;
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
 }
 
 /** The editor's pictures: the chooser, the camera and library roads, the strip and removals. */
@@ -92,7 +90,8 @@ export class EditorPictures {
   /** One thumbnail per stored photo of the advert in the editor. */
   addStoredPhotos(names: readonly string[]): void {
     const { state } = this.deps.core;
-    for (const name of names) state.listStringary.push(this.#entry('stored', name, this.deps.addresses.photo(name)));
+    for (const name of names)
+      state.listStringary.push(this.#entry('stored', name, this.deps.service.addresses.photo(name)));
     this.renderStrip();
   }
 
@@ -204,7 +203,7 @@ export class EditorPictures {
   /** Deletes a stored photo on the service at once, and from the editor. */
   deleteImageDB(entry: ThumbnailEntry): void {
     const { state } = this.deps.core;
-    this.deps.Getjson(this.deps.addresses.get('delimage', entry.picture), 'delimageResult', ReplyKind.Ignore);
+    this.deps.service.get('delimage', entry.picture);
     const at = state.imagesData.indexOf(entry.picture);
     if (at >= 0) state.imagesData.splice(at, 1);
     this.#forget(entry);

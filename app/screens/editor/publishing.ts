@@ -37,7 +37,7 @@ const readsAsZero = (text: string) => Number(text) === 0;
 
 export interface ChainDeps {
   state: ClientState;
-  post(operation: PostOperationName, body: object, resultName: string): void;
+  post(operation: PostOperationName, body: object): void;
   toast(message: string): void;
   hideLoading(): void;
   emptyStrip(): void;
@@ -73,7 +73,7 @@ export function ServiceSucceeded(deps: ChainDeps, unwrappedText: string): void {
     state.ServiceSucceeded1 += 1;
     deps.toast(`${UPLOADING}${state.ServiceSucceeded1}`);
     deps.emptyStrip();
-    deps.post('Addimage', pictureUpload({ id: state.itemid, Picture: picture }), 'AddimageResult');
+    deps.post('Addimage', pictureUpload({ id: state.itemid, Picture: picture }));
     return;
   }
   state.ServiceSucceeded1 = 0;
