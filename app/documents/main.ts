@@ -65,7 +65,7 @@ export function startMainDocument(page: Document, platform: Platform) {
 
   bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
-    timers: platform.timers,
+    lifetime,
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
