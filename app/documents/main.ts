@@ -1,4 +1,5 @@
 import { fillCategories, fillCurrencies } from '../core/choices.ts';
+import { byId } from '../core/elements.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
@@ -23,8 +24,8 @@ export function startMainDocument(page: Document, platform: Platform) {
   const core: DocumentCore = openDocument('AddItem', page, platform);
   const { state, lifetime } = core;
   const store = core.store({});
-  for (const id of ['Select1', 'groupid1']) fillCategories(page.getElementById(id) as HTMLSelectElement);
-  fillCurrencies(page.getElementById('Selectcur') as HTMLSelectElement);
+  for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
+  fillCurrencies(byId(page, 'Selectcur', 'select'));
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -53,11 +54,11 @@ export function startMainDocument(page: Document, platform: Platform) {
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
 
-  const footers = ['footer1', 'footer2'].map((id) => page.getElementById(id) as HTMLElement);
+  const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
     page,
-    currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
+    currencyList: byId(page, 'Selectcur', 'select'),
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),

@@ -1,4 +1,5 @@
 import { fillCurrencies } from '../core/choices.ts';
+import { byId } from '../core/elements.ts';
 import type { Platform } from '../platform/browser.ts';
 import { showlang } from '../screens/settings/language.ts';
 import { bindSettings } from '../screens/settings/settings.ts';
@@ -10,9 +11,9 @@ import { openDocument, openService } from './open.ts';
 export function startSettingsDocument(page: Document, platform: Platform) {
   const core = openDocument('settings', page, platform);
   const { state } = core;
-  const heading = page.getElementById('H1') as HTMLElement;
-  const currency = page.getElementById('Currancy1') as HTMLSelectElement;
-  const flip = page.getElementById('flip-c') as HTMLInputElement;
+  const heading = byId(page, 'H1');
+  const currency = byId(page, 'Currancy1', 'select');
+  const flip = byId(page, 'flip-c', 'input');
   fillCurrencies(currency);
   const store = core.store({
     showUserName: (name) => {

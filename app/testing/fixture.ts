@@ -1,3 +1,4 @@
+import { byId } from '../core/elements.ts';
 import { Feedback } from '../core/feedback.ts';
 import { browserPlatform } from '../platform/browser.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
@@ -8,7 +9,7 @@ import type { StatementName } from '../store/statements.ts';
 const platform = browserPlatform(window);
 const lifetime = new DocumentLifetime(platform.timers);
 const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
-const screen = document.getElementById('fixture') as HTMLElement;
+const screen = byId(document, 'fixture');
 const feedback = new Feedback(document, lifetime, platform.confirm, () => screen);
 
 /** Runs one named statement as its own transaction, after the tables exist. */

@@ -1,4 +1,5 @@
 import type { PostOperationName } from '../../../protocol/catalogue.ts';
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
@@ -16,6 +17,9 @@ import {
 
 export const DELETE_QUESTION = 'Do you want to delete your advertising';
 
+/** The advert's text fields. */
+const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
+
 export interface EditorDeps {
   core: DocumentCore;
   service: ServiceClient;
@@ -27,9 +31,13 @@ export interface EditorDeps {
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
 export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
   const { state, screens, page, feedback, navigator } = core;
-  const field = (id: string) => page.getElementById(id) as HTMLInputElement;
-  const category = page.getElementById('groupid1') as HTMLSelectElement;
-  const buttons = { add: field('savebtn'), save: field('editbtn'), remove: field('deletebtn') };
+  const field = (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]);
+  const category = byId(page, 'groupid1', 'select');
+  const buttons = {
+    add: byId(page, 'savebtn', 'button'),
+    save: byId(page, 'editbtn', 'button'),
+    remove: byId(page, 'deletebtn', 'button'),
+  };
   // One chain at a time: its counters live in the state, so a second tap would tangle them.
   let publishing = false;
 

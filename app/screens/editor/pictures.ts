@@ -1,3 +1,4 @@
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
@@ -27,9 +28,9 @@ export class EditorPictures {
 
   constructor(private readonly deps: PictureDeps) {
     const { page } = deps.core;
-    this.#chooser = page.getElementById('myPopupDialog') as HTMLDialogElement;
-    this.#preview = page.getElementById('image') as HTMLImageElement;
-    this.#strip = page.getElementById('images2') as HTMLElement;
+    this.#chooser = byId(page, 'myPopupDialog', 'dialog');
+    this.#preview = byId(page, 'image', 'img');
+    this.#strip = byId(page, 'images2');
     page.getElementById('open_chooser')?.addEventListener('click', () => this.#chooser.showModal());
     page.getElementById('chooser_close')?.addEventListener('click', () => this.#chooser.close());
     page.getElementById('takepic')?.addEventListener('click', () => this.takepic());

@@ -1,4 +1,5 @@
 import { GET_OPERATIONS } from '../../../protocol/catalogue.ts';
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ServiceClient } from '../../service/client.ts';
@@ -13,12 +14,12 @@ export interface FilterDeps {
 /** The search screen: name suggestions while typing, and the filtered listing. */
 export function bindFilter({ core, service, http }: FilterDeps): void {
   const { state, screens, page, feedback, lifetime } = core;
-  const field = page.getElementById('namesr_input') as HTMLInputElement;
-  const list = page.getElementById('namesr') as HTMLUListElement;
-  const category = page.getElementById('Select1') as HTMLSelectElement;
-  const slider = page.getElementById('slider-mini') as HTMLInputElement;
+  const field = byId(page, 'namesr_input', 'input');
+  const list = byId(page, 'namesr', 'ul');
+  const category = byId(page, 'Select1', 'select');
+  const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
-  const currency = page.getElementById('Selectcur') as HTMLSelectElement;
+  const currency = byId(page, 'Selectcur', 'select');
   const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
 
   const row = (text: string) => {

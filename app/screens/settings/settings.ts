@@ -1,3 +1,4 @@
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ExternalOpener } from '../../platform/opener.ts';
@@ -31,8 +32,8 @@ export const internationalNumber = (number: string) => `+${number.replace(/\D/g,
 /** The settings screen's controls and the About screen. */
 export function bindSettings({ core, store, service, http, open, maker }: SettingsDeps) {
   const { state, page, navigator } = core;
-  const flip = page.getElementById('flip-c') as HTMLInputElement;
-  const currency = page.getElementById('Currancy1') as HTMLSelectElement;
+  const flip = byId(page, 'flip-c', 'input');
+  const currency = byId(page, 'Currancy1', 'select');
 
   page
     .getElementById('settings_back')
