@@ -28,7 +28,7 @@ function baseline(records: CheckedRecord[]): void {
     img.width = 80;
     img.height = 83;
     img.loading = 'lazy';
-    img.src = photo(r.image.split(',')[0] as string);
+    img.src = photo(r.image.split(',')[0] ?? '');
     const body = document.createElement('div');
     body.className = 'card-body';
     const title = document.createElement('h3');

@@ -18,7 +18,7 @@ export function fakeHistory(): HistoryPort & { entries: string[]; position: numb
     back() {
       if (history.position <= 0) return;
       history.position -= 1;
-      listener(history.entries[history.position] as string, history.position);
+      listener(history.entries[history.position] ?? '', history.position);
     },
     onReturn(l: (screen: string, depth: number) => void) {
       listener = l;
