@@ -58,7 +58,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     replaceLocation: (a) => replaced.push(a),
     http: (request) => {
       requests.push(request);
-      const reply = Promise.resolve(respond(request) ?? json({ error: 'Not found' }, 404));
+      const reply = (async () => respond(request) ?? json({ error: 'Not found' }, 404))();
       unanswered.add(reply);
       void reply.finally(() => unanswered.delete(reply));
       return reply;

@@ -2,8 +2,14 @@ import { onTestFinished } from 'vitest';
 import { type ClientState, createClientState } from '../core/state.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import type { Target } from '../platform/pages.ts';
-import type { Row, SqlEngine, SqlPlatform, SqlValue } from '../platform/sql.ts';
-import { loadSqlite, wrapDatabase } from '../platform/sql.ts';
+import {
+  loadSqlite,
+  type Row,
+  type SqlEngine,
+  type SqlPlatform,
+  type SqlValue,
+  wrapDatabase,
+} from '../platform/sql.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { StoreContext, StoreView } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
