@@ -6,6 +6,7 @@ export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: '.test-output/playwright',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
