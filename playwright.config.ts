@@ -25,7 +25,10 @@ export default defineConfig({
     url: `${baseURL}/index.html`,
     reuseExistingServer: false,
     timeout: 180_000,
+    // Set here so that a local .env never points the test server at a real database or mail server.
     env: {
+      DATABASE_URL: '',
+      SMTP_URL: '',
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: 'dist/app-e2e',
