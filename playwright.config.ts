@@ -34,6 +34,8 @@ export default defineConfig({
       APP_DIR: 'dist/app-e2e',
       DATA_DIR: '.test-output/e2e-data',
       LOG_LEVEL: 'warn',
+      // Every journey signs up from the same loopback address; the limit itself is tested on the server.
+      ACCOUNT_ATTEMPTS_PER_MINUTE: '10000',
     },
   },
 });
