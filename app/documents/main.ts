@@ -6,6 +6,7 @@ import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
+import { Favourites, wordsOfPage } from '../screens/market/favourites.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
@@ -54,6 +55,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
 
+  const favourites = new Favourites({ core, service, words: wordsOfPage(page) });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -62,6 +64,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
+    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
   });
 
   bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -70,7 +73,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow });
+  bindDescription({ core, service, slideshow, favourites });
   bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
@@ -85,5 +88,5 @@ export function startMainDocument(page: Document, platform: Platform) {
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, service, slideshow, pictures, editor };
+  return { core, store, service, slideshow, pictures, editor, favourites };
 }

@@ -1,5 +1,7 @@
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import type { Favourites } from './favourites.ts';
 import { convertedPrice } from './price.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
@@ -7,10 +9,14 @@ export interface DescriptionDeps {
   core: DocumentCore;
   service: ServiceClient;
   slideshow: SlideshowHost;
+  favourites: Favourites;
 }
 
-/** The advert screen: its photos, texts, price and contact, a view registered per show. */
-export function bindDescription({ core, service, slideshow }: DescriptionDeps): void {
+/**
+ * The advert screen: its photos, texts, price and contact, a view registered per show, and the
+ * button that adds the advert to the favourites or, when it is one already, removes it.
+ */
+export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
   const { state, screens, page } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -49,7 +55,33 @@ export function bindDescription({ core, service, slideshow }: DescriptionDeps): 
     text('description_email', state.conemail1);
     service.get('Addwatcherzel', state.userID, state.id1);
     slideshow.startPhotoSlideshow('slider1_container');
+    showFavourite(favourites.has(state.id1));
+    if (state.userID !== '0') askWhetherFavourite(state.id1);
   });
 
-  page.getElementById('btnwish')?.addEventListener('click', () => service.get('Addfavorite', state.userID, state.id1));
+  const add = byId(page, 'btnwish', 'button');
+  const remove = byId(page, 'btnunwish', 'button');
+  /** Moves on with every show and every change made here: an answer asked for before is then too old. */
+  let turn = 0;
+  const showFavourite = (favourite: boolean) => {
+    turn += 1;
+    add.hidden = favourite;
+    remove.hidden = !favourite;
+  };
+  const askWhetherFavourite = (id: string) => {
+    const asked = turn;
+    void service.ask('isFavorite', [state.userID, id], { quiet: true }).then((answer) => {
+      if (!answer || asked !== turn) return;
+      favourites.mark(id, answer.value === '1');
+      showFavourite(answer.value === '1');
+    });
+  };
+
+  add.addEventListener('click', () => service.get('Addfavorite', state.userID, state.id1));
+  remove.addEventListener('click', () => {
+    const id = state.id1;
+    favourites.remove(id, (favourite) => {
+      if (state.id1 === id) showFavourite(favourite);
+    });
+  });
 }

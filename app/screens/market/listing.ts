@@ -67,6 +67,8 @@ export interface ListingDeps {
   show(screen: string): void;
   /** The scroll watcher, installed by the first rendering that completes. */
   installScrollWatcher(): void;
+  /** Told the cards of each rendering, once they are in their list area. */
+  rendered?(listArea: string, cards: readonly (readonly [HTMLLIElement, CheckedRecord])[]): void;
 }
 
 interface Card {
@@ -100,6 +102,10 @@ export class ListingRenderer {
     const screen = target?.cardScreen ?? state.page1;
     const cards = records.map((record) => this.#card(record, screen));
     listArea.replaceChildren(...cards);
+    this.deps.rendered?.(
+      listArea.id,
+      cards.map((card, index) => [card, records[index] as CheckedRecord] as const),
+    );
     this.#bind(listArea);
     this.deps.installScrollWatcher();
   }
