@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
+import { jpegBase64 } from '../server/conformance/pictures.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 type SqlValue = string | number | null;
@@ -20,6 +21,35 @@ export async function signUp(request: APIRequestContext, user: NewUser): Promise
   const values = [user.name, user.address, user.email, user.password ?? 'secret12', '0', user.phone];
   const reply = await request.get(`/Service1.svc/adduser/${values.map(encodeURIComponent).join('/')}`);
   return String((await reply.json()).AdduserResult).split(',')[0] as string;
+}
+
+/** A seller signed up through `request`, who posts adverts with photos of the given colours. */
+export async function seller(request: APIRequestContext, tag: string) {
+  const email = `seller${tag}${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const id = await signUp(request, { name: 'Layla', address: 'Hawalli', email, phone: '96555512' });
+  const post = async (name: string, group: string, price: string, colours: string[]) => {
+    const add = await request.post('/Service1.svc/AddItemzel', {
+      data: {
+        id: '0',
+        userid: id,
+        name,
+        price,
+        deviceId: '0',
+        title: `${name} title`,
+        desc: `About ${name}`,
+        groupid: group,
+        Picture: await jpegBase64(colours[0] as string, 200, 200),
+      },
+    });
+    const advertId = String((await add.json()).AddItemzelResult);
+    for (const colour of colours.slice(1)) {
+      await request.post('/Service1.svc/Addimage', {
+        data: { id: advertId, Picture: await jpegBase64(colour, 200, 200) },
+      });
+    }
+    return advertId;
+  };
+  return { id, email, post };
 }
 
 /** Opens the test-only page and runs named statements of the store through it. */
