@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { seller, signUp, withStore } from './fixture.ts';
+import { seller, storedBuyer } from './fixture.ts';
 
 const tag = Math.random().toString(36).slice(2, 8);
 
@@ -9,18 +9,8 @@ for (const language of ['English', 'arabic'] as const) {
     const code = `${tag}${language === 'arabic' ? 'ع' : 'e'}`;
     const names = [`الخاتم الذهبي ${code}`, `خاتَم ${code}`, `أساور ذهبية ${code}`];
     for (const name of names) await shop.post(name, '4', '75', ['#c9a227']);
-    const buyerId = await signUp(page.request, {
-      name: 'Noor',
-      address: 'Jabriya',
-      email: `search${tag}${language}@example.com`,
-      phone: '96555517',
-    });
-    const store = await withStore(page);
-    await store.storeUser('Noor', buyerId);
-    if (language === 'arabic') await store.run('insertlang', ['arabic']);
-
-    await page.goto('/AddItem.html');
-    if (language === 'arabic') await expect(page.locator('#additem_header')).toHaveText('قائمة التسوق');
+    const user = { name: 'Noor', address: 'Jabriya', email: `search${tag}${language}@example.com`, phone: '96555517' };
+    await storedBuyer(page, user, language);
     await page.locator('#additem_search').click();
     const field = page.locator('#namesr_input');
     const suggestions = page.locator('#namesr li');

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { seller, signUp, withStore } from './fixture.ts';
+import { seller, storedBuyer } from './fixture.ts';
 
 const tag = Math.random().toString(36).slice(2, 8);
 
@@ -22,17 +22,10 @@ const LANGUAGES = [
   },
 ] as const;
 
-/** A buyer in the page's own cookie jar, stored in the app in the given language, with favourites. */
-async function buyerWithFavourites(page: Page, language: string, adverts: string[]) {
-  const id = await signUp(page.request, {
-    name: 'Sami',
-    address: 'Salmiya',
-    email: `fav${tag}${language}@example.com`,
-    phone: '96555516',
-  });
-  const store = await withStore(page);
-  await store.storeUser('Sami', id);
-  if (language === 'arabic') await store.run('insertlang', ['arabic']);
+/** A buyer with favourites, on the marketplace in the given language. */
+async function buyerWithFavourites(page: Page, language: 'English' | 'arabic', adverts: string[]) {
+  const user = { name: 'Sami', address: 'Salmiya', email: `fav${tag}${language}@example.com`, phone: '96555516' };
+  const id = await storedBuyer(page, user, language);
   for (const advert of adverts) await page.request.get(`/Service1.svc/Addfavorite/${id}/${advert}`);
   const isFavourite = async (advert: string) =>
     (await (await page.request.get(`/Service1.svc/isFavorite/${id}/${advert}`)).json()).isFavoriteResult;
@@ -49,9 +42,7 @@ for (const words of LANGUAGES) {
     const firstId = await shop.post(first, '5', '30', ['#aa3355']);
     const secondId = await shop.post(second, '5', '40', ['#3355aa']);
     const buyer = await buyerWithFavourites(page, words.language, [firstId, secondId]);
-
-    await page.goto('/AddItem.html');
-    if (words.language === 'arabic') await expect(page.locator('#additem_header')).toHaveText('قائمة التسوق');
+    // The favourites were added after the marketplace opened: the favourites screen asks for them.
     await page.locator('#additem [data-tab="favorite"]').click();
     const titles = page.locator('#FavoriteList .card-title');
     // Newest favourite first.

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
 import { jpegBase64 } from '../server/conformance/pictures.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -73,6 +73,21 @@ export async function withStore(page: Page) {
         text,
       ),
   };
+}
+
+/**
+ * A buyer signed up in the page's own cookie jar and stored in the app, which then opens on the
+ * marketplace in that language.
+ */
+export async function storedBuyer(page: Page, user: NewUser, language: 'English' | 'arabic'): Promise<string> {
+  const id = await signUp(page.request, user);
+  const store = await withStore(page);
+  await store.storeUser(user.name, id);
+  if (language === 'arabic') await store.run('insertlang', ['arabic']);
+  await page.goto('/AddItem.html');
+  // In Arabic, the texts are there once the translation has come.
+  if (language === 'arabic') await expect(page.locator('#additem_header')).toHaveText('قائمة التسوق');
+  return id;
 }
 
 /** A browser profile that outlives one browser: `launch` starts Chromium on it again, as after a restart. */
