@@ -107,6 +107,25 @@ describe('the favourites list', () => {
     expect([...h.kept].sort()).toEqual([4, 5]);
   });
 
+  it('holds two controls side by side on each card: the body opens the advert, the heart removes it', async () => {
+    const h = await withFavourites([3, 4]);
+    await h.showFavourites();
+    const card = document.querySelector('#FavoriteList .ad-card') as HTMLElement;
+    expect(card.getAttribute('role')).toBeNull();
+    expect(card.querySelector('.card-body')?.getAttribute('role')).toBe('button');
+    expect(card.querySelector('[role="button"] button, button [role="button"]')).toBeNull();
+    // Removed by keyboard, the focus moves to the next card's remove control.
+    const controls = [...document.querySelectorAll<HTMLElement>('#FavoriteList .card-unfavourite')];
+    controls[0]?.focus();
+    controls[0]?.click();
+    expect(document.activeElement).toBe(controls[1]);
+    expect(h.core.screens.current).toBe('favorite');
+    (document.querySelector('#FavoriteList .card-body') as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+    );
+    expect(h.core.screens.current).toBe('description');
+  });
+
   it('a tap on the remove control does not open the advert', async () => {
     const h = await withFavourites([3]);
     await h.showFavourites();

@@ -1,6 +1,6 @@
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import type { CheckedRecord } from './listing.ts';
+import { addCardControl, type CheckedRecord } from './listing.ts';
 import { textForm } from './price.ts';
 
 export const FAVORITE_LIST = 'FavoriteList';
@@ -58,7 +58,7 @@ export class Favourites {
     for (const [card, record] of cards) {
       const id = textForm(record.id1);
       this.#known.add(id);
-      card.append(this.#removeControl(card, id, record.title));
+      addCardControl(card, this.#removeControl(card, id, record.title));
     }
   }
 
@@ -104,12 +104,19 @@ export class Favourites {
       event.stopPropagation();
       const list = card.parentNode;
       const next = card.nextSibling;
-      this.remove(id, (favourite) => {
-        if (!favourite) card.remove();
-        // Back where it was, unless a newer favourites reply has filled the list since.
-        else if (list && !card.isConnected && rendering === this.#rendering)
+      const neighbour = card.nextElementSibling ?? card.previousElementSibling;
+      const takeOut = () => {
+        const focused = card.contains(page.activeElement);
+        card.remove();
+        // Keyboard users stay in the list, on the next card's remove control.
+        if (focused) neighbour?.querySelector<HTMLElement>('.card-unfavourite')?.focus();
+      };
+      // Back where it was, unless a newer favourites reply has filled the list since.
+      const putBack = () => {
+        if (list && !card.isConnected && rendering === this.#rendering)
           list.insertBefore(card, next?.parentNode === list ? next : null);
-      });
+      };
+      this.remove(id, (favourite) => (favourite ? putBack() : takeOut()));
     });
     // The card opens on Enter and Space; on its remove control those keys remove instead.
     button.addEventListener('keydown', (event) => event.stopPropagation());

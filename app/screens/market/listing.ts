@@ -185,6 +185,20 @@ export class ListingRenderer {
   }
 }
 
+/**
+ * Gives a card a second control beside the one that opens it: the card stops being one control
+ * and its body becomes the opening one, so that neither control sits inside the other.
+ */
+export function addCardControl(card: HTMLElement, control: HTMLElement): void {
+  const body = card.querySelector<HTMLElement>('.card-body');
+  if (!body) throw new Error('A card without its body');
+  card.removeAttribute('role');
+  card.removeAttribute('tabindex');
+  body.setAttribute('role', 'button');
+  body.tabIndex = 0;
+  card.append(control);
+}
+
 /** Offsets 0 to 5 show both floating create buttons; 6 and more hide both. */
 export function watchScroll(win: Window, buttons: readonly HTMLElement[]): () => void {
   let installed = false;
