@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { inlineIcons } from './build/icons.ts';
+import { offlineApp } from './build/pwa.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
 
@@ -13,7 +14,11 @@ export default defineConfig(({ mode }) => {
   return {
     root: resolve(import.meta.dirname, 'app'),
     publicDir: 'resources',
-    plugins: [inlineIcons()],
+    plugins: [
+      inlineIcons(),
+      // The manifest, the drawn icons and the service worker.
+      ...offlineApp(),
+    ],
     base: './',
     build: {
       outDir: resolve(import.meta.dirname, e2e ? 'dist/app-e2e' : 'dist/app'),

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -104,11 +104,11 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       index: false,
       wildcard: true,
       setHeaders(reply, path) {
-        // Built assets carry their content hash in their names; documents must be checked every time.
-        reply.header(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        // Built assets carry their content hash in their names. Everything else keeps its name from one
+        // version to the next and is checked every time: the documents, and the service worker and the
+        // manifest, which a phone would otherwise keep for good. Only the path inside the app counts.
+        const hashed = /^assets[\\/]/.test(relative(settings.appDir, path));
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {
