@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
 import { offlineApp } from './build/pwa.ts';
 
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'resources',
     plugins: [
       inlineIcons(),
+      fastDelivery(),
       // The manifest, the drawn icons and the service worker.
       ...offlineApp(),
     ],

@@ -9,7 +9,7 @@ async function pixel(png: Buffer, x: number, y: number) {
   return { rgb: [data[offset], data[offset + 1], data[offset + 2]], alpha: data[offset + 3], info };
 }
 
-const PLUM = [0x2d, 0x1b, 0x3d];
+const PLUM = [0x2d, 0x1b, 0x3d] as const;
 
 describe('the drawn icons', () => {
   it.each(Object.entries(ICON_FILES))('%s is a PNG of its size', async (_, icon) => {

@@ -9,10 +9,16 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 
 const PHOTO_CACHE = 'glimmora-photos';
 
+// The root leads to the entry document, as the server's own reply does, with or without network.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && url.href === self.registration.scope,
+  async () => Response.redirect(new URL('index.html', self.registration.scope).href, 302),
+);
+
 // The documents and everything they load come from the precache: a start needs no network, and a
 // new version's files are all fetched before it may serve any of them. A document's `screen`
 // parameter picks a screen, not another file.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^screen$/], directoryIndex: 'index.html' });
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^screen$/], directoryIndex: '' });
 cleanupOutdatedCaches();
 
 /** Size from the header our server sends; read the body only when it is missing. */
