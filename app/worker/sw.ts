@@ -2,7 +2,7 @@
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { TAKE_OVER } from './messages.ts';
+import { TAKE_OVER } from '../platform/worker-messages.ts';
 import { PHOTO_LIMITS, photosToDrop } from './photo-limits.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
