@@ -135,7 +135,9 @@ test.describe('on a bad connection', () => {
     // A second look, now through the worker, keeps the photos as well as the lists.
     await page.goto('/AddItem.html');
     const browseCard = page.locator('#itemslist .ad-card', { hasText: title });
-    await expect.poll(() => browseCard.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(200);
+    await expect
+      .poll(() => browseCard.locator('img.card-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBe(200);
     await page.locator('#additem [data-tab="cart"]').click();
     await expect(page.locator('#Div2 .ad-card', { hasText: title })).toBeVisible();
     await page.locator('#cart [data-tab="favorite"]').click();
@@ -151,6 +153,7 @@ test.describe('on a bad connection', () => {
     await dismissPopup(page, NO_CONNECTION);
     await expect(page.locator('#browse_offline')).toHaveText(EARLIER_TIME);
     await expect(browseCard).toBeVisible();
+    await expect(page.locator('.toast')).toHaveCount(0);
     await page.screenshot({ path: '.test-output/screenshots/offline-english.png' });
 
     // A kept advert opens with its texts and its photo, and the view it would count fails as any request does.
@@ -209,6 +212,7 @@ test.describe('on a bad connection', () => {
     await expect(page.locator('#browse_offline_text')).toHaveText('غير متصل: القائمة كما كانت في');
     await expect(page.locator('#browse_offline_time')).toHaveText(/^\d\d:\d\d$/);
     await expect(page.locator('#itemslist .ad-card').first()).toBeVisible();
+    await expect(page.locator('.toast')).toHaveCount(0);
     await page.screenshot({ path: '.test-output/screenshots/offline-arabic.png' });
   });
 
@@ -274,7 +278,9 @@ test.describe('a new version', () => {
   let server: BenchServer;
 
   test.beforeAll(async () => {
-    await Promise.all([buildApp(older, 'Maker Older'), buildApp(newer, 'Maker Newer')]);
+    // One after the other: two builds at once share Vite's temporary files.
+    await buildApp(older, 'Maker Older');
+    await buildApp(newer, 'Maker Newer');
     cpSync(older, served, { recursive: true });
     server = await startServer(served, { LOG_LEVEL: 'info' });
   });

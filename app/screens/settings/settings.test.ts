@@ -4,6 +4,7 @@ import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
+import { memoryKept } from '../../testing/memory-kept.ts';
 import { applyTranslations, readTranslations } from './translation.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -157,6 +158,16 @@ describe('the settings controls', () => {
     expect(await h.rows('SELECT currancy FROM currancy')).toEqual([{ currancy: '9.51' }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.replaced).toEqual(['index.html']);
+  });
+
+  it('"Sign Out" also forgets the lists kept for use with no connection', async () => {
+    const h = await open('settings', { user: '17' });
+    const kept = memoryKept();
+    await kept.keep('favorites', { address: '/Service1.svc/getfavorite/0/17/0/0', savedAt: 1, adverts: [] });
+    h.platform.kept = kept;
+    (document.getElementById('out') as HTMLElement).click();
+    await h.settle();
+    expect(kept.lists.size).toBe(0);
   });
 
   it('both phone lines dial the mobile number in international form; the e-mail link writes to the maker', async () => {
