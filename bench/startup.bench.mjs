@@ -40,10 +40,14 @@ for (let i = 0; i < runs; i++) {
   await context.close();
 }
 
-// Reply bytes per address, as they cross the proxy (compressed where the server compressed them).
+// Reply body bytes per address asked for, as they cross the proxy (compressed where the server
+// compressed them), and each reply's address and status.
 const received = new Map();
+const statuses = [];
 const upstream = new URL(server.base);
 const proxy = createServer((incoming, outgoing) => {
+  const path = new URL(incoming.url ?? '/', upstream).pathname;
+  received.set(path, received.get(path) ?? 0);
   const onward = forward(
     {
       host: upstream.hostname,
@@ -54,8 +58,8 @@ const proxy = createServer((incoming, outgoing) => {
     },
     (reply) => {
       outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+      statuses.push(`${path} ${reply.statusCode}`);
       reply.on('data', (chunk) => {
-        const path = new URL(incoming.url ?? '/', upstream).pathname;
         received.set(path, (received.get(path) ?? 0) + chunk.length);
         outgoing.write(chunk);
       });
@@ -82,6 +86,7 @@ for (let i = 0; i < runs; i++) {
   });
   await first.close();
   received.clear();
+  statuses.length = 0;
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${proxied}/index.html`);
@@ -91,6 +96,7 @@ for (let i = 0; i < runs; i++) {
   for (let wait = 0; wait < 40 && !received.has('/sw.js'); wait++) await new Promise((r) => setTimeout(r, 50));
   repeat.bytes.push(sum([...received.keys()]));
   repeat.engine.push(sum([engine.wasm, engine.script].map((name) => `/assets/${name}`)));
+  repeat.replies = [...statuses];
   await context.close();
 }
 proxy.close();
@@ -104,5 +110,6 @@ console.log(
   `repeat visit, worker installed → welcome: ${median(repeat.ms)} ms, ` +
     `${median(repeat.bytes)} bytes from the network (median), engine: ${Math.max(...repeat.engine)} bytes (most)`,
 );
+console.log(`  what the last repeat visit asked the server: ${repeat.replies.join(', ') || 'nothing'}`);
 await browser.close();
 server.stop();
