@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { sessions } from './db/repositories.ts';
 import type { Database } from './db/schema.ts';
 import { forbidden, unauthorized } from './errors.ts';
-import type { AttemptLimiter } from './limits.ts';
+import type { AccountLimits, AttemptLimiter } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import type { PasswordHasher } from './security/passwords.ts';
@@ -23,9 +23,8 @@ export interface Services {
   perAddress: AttemptLimiter;
   /** Log-in and reset attempts per e-mail address. */
   perEmail: AttemptLimiter;
+  limits: AccountLimits;
 }
-
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/;
 
 /** Starts a session for the user and hands its token to the browser only. */
 export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, userId: number) {
@@ -37,16 +36,26 @@ export async function startSession(services: Services, request: FastifyRequest, 
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https' || !LOOPBACK.test(request.hostname.replace(/:\d+$/, '')),
+    // The public address says whether people reach us over TLS; a proxy's word counts only when trusted.
+    secure: services.settings.publicUrl.startsWith('https:') || request.protocol === 'https',
     maxAge: days * 86_400,
   });
 }
 
+/** Looked up once per request: checked before the body is read, then again by the operation. */
+const known = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
 /** The user whose live session the request carries, if any. */
-export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | undefined> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) return undefined;
-  return (await sessions.userOf(services.db, tokenHash(token)))?.user_id;
+export function sessionUser(services: Services, request: FastifyRequest): Promise<number | undefined> {
+  let user = known.get(request);
+  if (!user) {
+    const token = request.cookies[SESSION_COOKIE];
+    user = token
+      ? sessions.userOf(services.db, tokenHash(token)).then((row) => row?.user_id)
+      : Promise.resolve(undefined);
+    known.set(request, user);
+  }
+  return user;
 }
 
 /** The request must carry a session of the user it names: none gives 401, another user's 403. */

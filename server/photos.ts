@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
+import { PRIVATE_DIR } from './db/connect.ts';
+import { TEMP_PREFIX, writeWhole } from './files.ts';
 
 /** Names the server gives photos; anything else is never looked up on disk. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
-const TEMP_PREFIX = '.incoming-';
 
 /** A picture the service refuses, with a message for the reply. */
 export class PictureRefused extends Error {
@@ -52,7 +54,7 @@ export class PhotoStore {
   ) {}
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
   }
 
   path(name: string): string {
@@ -83,15 +85,7 @@ export class PhotoStore {
   /** Writes a prepared photo under a new name and gives the name; the file is complete once this returns. */
   async write(photo: PreparedPhoto): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o644);
-    try {
-      await file.writeFile(photo.jpeg);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, this.path(name));
+    await writeWhole(this.dir, name, photo.jpeg);
     return name;
   }
 
@@ -99,6 +93,20 @@ export class PhotoStore {
     await unlink(this.path(name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
+  }
+
+  /**
+   * Removes the files of photos whose rows are gone (committed already, so this must not fail the
+   * request); a file that cannot be removed now is logged and left to the start-up sweep.
+   */
+  async discard(names: Iterable<string>, log: FastifyBaseLogger): Promise<void> {
+    await Promise.all(
+      [...names].map((name) =>
+        this.remove(name).catch((error: NodeJS.ErrnoException) =>
+          log.warn({ photo: name, code: error.code }, 'photo file left for the start-up sweep'),
+        ),
+      ),
+    );
   }
 
   /** At start: drops half-written files and photos that no committed row names. */
