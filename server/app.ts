@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, {
   type FastifyInstance,
@@ -17,7 +16,7 @@ import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
 import { requestGuards, UploadBudget } from './guards.ts';
 import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
-import { AccountLimits, AttemptLimiter, MemoryAttemptStore } from './limits.ts';
+import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { PhotoStore } from './photos.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -25,6 +24,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
+import { serveApp } from './static.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -124,8 +124,6 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       log: app.log,
     }),
     settings,
-    perAddress: new AttemptLimiter(settings.accountAttemptsPerMinute, 60_000),
-    perEmail: new AttemptLimiter(100, 15 * 60_000),
     limits: new AccountLimits(new MemoryAttemptStore(), settings),
   };
   app.addHook('onClose', async () => {
@@ -170,18 +168,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   await photoRoutes(app, services);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      index: false,
-      wildcard: true,
-      setHeaders(reply, path) {
-        // Built assets carry their content hash in their names; documents must be checked every time.
-        reply.header(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await serveApp(app, settings.appDir);
   } else {
     app.log.warn('no built app to serve: run npm run build');
   }

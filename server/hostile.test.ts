@@ -1,14 +1,22 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { operationAddress } from '../protocol/catalogue.ts';
+import { type GetOperationName, operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 import { createMailer } from './mail.ts';
 import { PhotoStore } from './photos.ts';
-import { type RunningServer, rawExchange, smtpSink, startTestServer, type testSettings } from './testing.ts';
+import {
+  type RunningServer,
+  rawExchange,
+  readOutbox,
+  smtpSink,
+  startTestServer,
+  type testSettings,
+} from './testing.ts';
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -245,4 +253,275 @@ describe('mail over SMTP', () => {
     await sink.taken(1);
     expect(sink.received[0]).toContain('The text');
   });
+});
+
+/** A GET operation with headers of our choosing, as a page elsewhere would send it. */
+function ask(phone: ServiceClient, name: GetOperationName, values: string[], headers: Record<string, string>) {
+  return phone.raw(operationAddress('', name, values), { headers });
+}
+
+function send(phone: ServiceClient, path: string, body: string, headers: Record<string, string>, type = 'json') {
+  const contentType = type === 'json' ? 'application/json; charset=utf-8' : 'application/x-www-form-urlencoded';
+  return phone.raw(path, { method: 'POST', body, headers: { 'Content-Type': contentType, ...headers } });
+}
+
+describe('changes asked for by a page of another origin', () => {
+  async function shop() {
+    const s = await server();
+    const user = await seller(s);
+    const picture = await jpegBase64('#2a4d69');
+    const id = String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    const listed = async () =>
+      (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { id1: number; Arname: string }[];
+    const [photo] = ((await listed())[0] as unknown as { image: string }).image.split(',');
+    return { s, user, id, photo: photo as string, picture, listed };
+  }
+
+  const changes: [string, (t: Awaited<ReturnType<typeof shop>>, h: Record<string, string>) => Promise<unknown>][] = [
+    ['deleteItemzel', ({ user, id }, h) => ask(user.phone, 'deleteItemzel', [user.id, id], h)],
+    ['editNotification', ({ user }, h) => ask(user.phone, 'editNotification', [user.id, '0'], h)],
+    ['Addfavorite', ({ user, id }, h) => ask(user.phone, 'Addfavorite', [user.id, id], h)],
+    ['Addwatcherzel', ({ user, id }, h) => ask(user.phone, 'Addwatcherzel', [user.id, id], h)],
+    ['delimage', ({ user, photo }, h) => ask(user.phone, 'delimage', [photo], h)],
+    ['chkuser', ({ user }, h) => ask(user.phone.fork(), 'chkuser', [user.email, user.password], h)],
+    [
+      'adduser',
+      ({ user }, h) => ask(user.phone.fork(), 'adduser', ['N', 'A', 'x@example.com', 'secret12', '0', '1234567'], h),
+    ],
+    ['sendEmail', ({ user }, h) => ask(user.phone, 'sendEmail', [user.email], h)],
+    [
+      'EditItemzel',
+      ({ user, id }, h) =>
+        send(
+          user.phone,
+          '/Service1.svc/EditItemzel',
+          JSON.stringify(advertBody(user.id, { id: Number(id), name: 'Edited' })),
+          h,
+        ),
+    ],
+    [
+      'Addimage',
+      ({ user, id, picture }, h) =>
+        send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
+    ],
+    ['signout', ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h)],
+    ['the reset form', ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form')],
+  ];
+
+  it.each([
+    ['a sibling port of the same host', { origin: 'http://127.0.0.1:9' }],
+    ['a sibling subdomain', { origin: 'http://shop.glimmora.example', 'sec-fetch-site': 'same-site' }],
+    ['a page that names no origin', { origin: 'null' }],
+    ['a same-site image or link', { 'sec-fetch-site': 'same-site' }],
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['an address typed by hand', { 'sec-fetch-site': 'none' }],
+  ])('are refused from %s, and nothing changes', async (_case, headers) => {
+    const t = await shop();
+    for (const [name, change] of changes) {
+      const reply = (await change(t, headers)) as { status: number; body: unknown };
+      expect(reply.status, name).toBe(403);
+      expect(reply.body, name).toEqual({ error: 'Only the app itself may do this' });
+    }
+    const [advert] = await t.listed();
+    expect(advert).toMatchObject({ id1: Number(t.id), Arname: 'N', image: t.photo, viewer: 0 });
+    expect((await t.user.phone.get('getfavorite', '0', t.user.id, '0', '0')).value).toEqual([]);
+    expect((await t.user.phone.get('editNotification', t.user.id, '1')).status).toBe(200);
+  });
+
+  it.each([
+    ['the app in a browser', (s: RunningServer) => ({ origin: s.base, 'sec-fetch-site': 'same-origin' })],
+    ['the public address', () => ({ origin: 'http://127.0.0.1' })],
+    ['a client that is no browser', () => ({})],
+  ])('are done for %s', async (_case, headers) => {
+    const t = await shop();
+    const h = headers(t.s);
+    const edited = (await changes[8]?.[1](t, h)) as { status: number };
+    expect(edited.status).toBe(200);
+    expect(((await ask(t.user.phone, 'Addfavorite', [t.user.id, t.id], h)) as { body: unknown }).body).toEqual({
+      AddfavoriteResult: '1',
+    });
+    expect((await ask(t.user.phone, 'deleteItemzel', [t.user.id, t.id], h)).body).toEqual({ deleteItemzelResult: '1' });
+    expect(await t.listed()).toEqual([]);
+  });
+
+  it('takes no form-encoded body but the reset form, so a plain HTML form cannot edit an advert', async () => {
+    const t = await shop();
+    const form = new URLSearchParams({ ...advertBody(t.user.id, { id: t.id, name: 'Edited' }) } as Record<
+      string,
+      string
+    >);
+    const reply = await send(t.user.phone, '/Service1.svc/EditItemzel', form.toString(), {}, 'form');
+    expect(reply.status).toBe(415);
+    expect((await t.listed())[0]?.Arname).toBe('N');
+  });
+});
+
+/** Sends a POST's headers and the start of its body, and gives the reply once one comes. */
+function startPost(s: RunningServer, path: string, length: number, start: string, cookie?: string) {
+  const { hostname, port } = new URL(s.base);
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': length };
+  if (cookie) headers.Cookie = cookie;
+  const request = httpRequest({ host: hostname, port, path, method: 'POST', headers });
+  const reply = new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+    });
+    request.on('error', reject);
+  });
+  const written = new Promise<void>((resolve) => request.write(start, () => resolve()));
+  return { request, reply, written };
+}
+
+describe('bodies that are not read', () => {
+  it('refuses a post without a session before its body is sent', async () => {
+    const s = await server();
+    const { request, reply } = startPost(s, '/Service1.svc/AddItemzel', 23 * 1024 * 1024, '{"userid":"1",');
+    const refused = await reply;
+    request.destroy();
+    expect(refused.status).toBe(401);
+  });
+
+  it('keeps the uploads received at once within the budget, and takes more once one is done', async () => {
+    const s = await server({ uploadBudgetMiB: 1 });
+    const user = await seller(s);
+    const picture = await jpegBase64('#7d5a50');
+    const id = String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    const body = JSON.stringify({ id, Picture: await jpegBase64('#b4846c') }).padEnd(2 * 1024 * 1024, ' ');
+    const first = startPost(s, '/Service1.svc/Addimage', body.length, body.slice(0, 10), user.phone.cookie);
+    await first.written;
+    // A round trip behind the first's headers: by its end the first is reserved, its body still unread.
+    await user.phone.get('getGroups', '0');
+    const second = await user.phone.post('Addimage', { id, Picture: picture });
+    expect(second.status).toBe(503);
+    expect(second.headers.get('retry-after')).toBe('5');
+    first.request.end(body.slice(10));
+    expect((await first.reply).status).toBe(200);
+    expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#e5b299') })).status).toBe(200);
+  });
+});
+
+describe('attempt limits that protect the owner', () => {
+  const from = (s: RunningServer, address: string, url: string) =>
+    s.app.inject({ method: 'GET', url, remoteAddress: address });
+  const login = (email: string, password: string) => operationAddress('', 'chkuser', [email, password]);
+
+  it('let the owner in from another address after a stranger tried ten wrong passwords', async () => {
+    const s = await server({ loginFreeFailures: 5 });
+    const victim = await seller(s);
+    const tries = [];
+    for (let i = 0; i < 10; i++) tries.push((await from(s, '10.9.9.9', login(victim.email, `guess${i}`))).statusCode);
+    expect(tries).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    const owner = await from(s, '10.1.1.1', login(victim.email, victim.password));
+    expect(owner.json()).toEqual({ chkuserResult: `${victim.id},Mona` });
+    expect(owner.headers['set-cookie']).toMatch(/^glimmora_session=/);
+  });
+
+  it('never count successful log-ins', async () => {
+    const s = await server({ loginFreeFailures: 2, loginFreeFailuresPerAddress: 2 });
+    const user = await seller(s);
+    for (let i = 0; i < 12; i++) {
+      expect((await from(s, '10.1.1.1', login(user.email, user.password))).json(), `log-in ${i + 1}`).toEqual({
+        chkuserResult: `${user.id},Mona`,
+      });
+    }
+  });
+
+  it('leave the owner their log-in and their own reset request while a stranger asks for reset mails', async () => {
+    const s = await server({ accountAttemptsPerMinute: 5, resetMailsPerEmail: 2 });
+    const victim = await seller(s);
+    const reset = operationAddress('', 'sendEmail', [victim.email]);
+    const stranger = [];
+    for (let i = 0; i < 7; i++) stranger.push((await from(s, '10.9.9.9', reset)).statusCode);
+    expect(stranger).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    expect((await from(s, '10.1.1.1', reset)).statusCode).toBe(200);
+    expect((await from(s, '10.1.1.1', login(victim.email, victim.password))).json()).toEqual({
+      chkuserResult: `${victim.id},Mona`,
+    });
+  });
+
+  it('answer a reset request alike for an address with an account and without, before any work for it', async () => {
+    const s = await server({ sqliteLockWaitMs: 200 });
+    const user = await seller(s);
+    const outside = new SqliteDatabase(join(s.settings.dataDir, 'glimmora.sqlite'));
+    cleanups.push(() => outside.close());
+    // A reset link cannot be stored now; the reply must not wait for it, nor show it.
+    outside.exec('BEGIN IMMEDIATE');
+    const known = await user.phone.get('sendEmail', user.email);
+    const unknown = await user.phone.get('sendEmail', `nobody-${user.email}`);
+    outside.exec('ROLLBACK');
+    const seen = (r: typeof known) => ({
+      status: r.status,
+      text: r.text,
+      headers: [...r.headers].filter(([n]) => n !== 'date'),
+    });
+    expect(seen(known)).toEqual(seen(unknown));
+    expect(known.status).toBe(200);
+  });
+});
+
+describe('password reset links', () => {
+  it('end, every one of them, when a new password is set', async () => {
+    const s = await server();
+    const user = await seller(s);
+    const links: string[] = [];
+    for (const nth of [2, 3]) {
+      await user.phone.get('sendEmail', user.email);
+      const mail = await readOutbox(s.settings.dataDir, user.email, nth);
+      links.push(/\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string);
+    }
+    const choose = (token: string) =>
+      send(
+        user.phone,
+        '/reset-password',
+        new URLSearchParams({ token, password: 'newpass12', confirm: 'newpass12' }).toString(),
+        {},
+        'form',
+      );
+    expect((await choose(links[1] as string)).status).toBe(200);
+    expect((await choose(links[0] as string)).status).toBe(410);
+    expect((await user.phone.raw(`/reset-password?token=${links[0]}`)).status).toBe(410);
+  });
+
+  it('come with a page whose form carries its origin and never its address', async () => {
+    const s = await server();
+    const page = await new ServiceClient(s.base).raw('/reset-password?token=nothing');
+    expect(page.headers.get('referrer-policy')).toBe('strict-origin');
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+  });
+});
+
+describe('deleting what has photos', () => {
+  /** Turns a photo's file into a folder with something in it, which no unlink removes, not even root's. */
+  function pinFile(s: RunningServer, name: string) {
+    const path = join(s.settings.dataDir, 'photos', name);
+    rmSync(path);
+    mkdirSync(path);
+    writeFileSync(join(path, 'keep'), '');
+  }
+
+  it.each([
+    ['an advert', 'deleteItemzel'],
+    ['a photo', 'delimage'],
+  ] as const)(
+    'answers success for %s once the rows are gone, though a file cannot be removed',
+    async (_case, operation) => {
+      const s = await server();
+      const user = await seller(s);
+      const add = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#445566') }));
+      const id = String(add.value);
+      await user.phone.post('Addimage', { id, Picture: await jpegBase64('#665544') });
+      const [advert] = (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { image: string }[];
+      const [main, other] = (advert?.image ?? '').split(',') as [string, string];
+      pinFile(s, main);
+      const reply =
+        operation === 'deleteItemzel'
+          ? await user.phone.get('deleteItemzel', user.id, id)
+          : await user.phone.get('delimage', main);
+      expect(reply.status).toBe(200);
+      const left = (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { image: string }[];
+      expect(left.map((a) => a.image)).toEqual(operation === 'deleteItemzel' ? [] : [other]);
+    },
+  );
 });

@@ -94,10 +94,12 @@ describe('log-in limits', () => {
 });
 
 describe('reset limits', () => {
-  it('refuses requests past the allowance of one address until the minute ends', async () => {
-    const time = clock(60_000 * 100 + 45_000);
+  it('refuses requests past the allowance of one address until a minute from the first has passed', async () => {
+    const time = clock();
     const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    for (let i = 0; i < 3; i++) await limits.resetRequest('10.0.0.1');
+    await limits.resetRequest('10.0.0.1');
+    time.pass(45_000);
+    for (let i = 0; i < 2; i++) await limits.resetRequest('10.0.0.1');
     expect(await retryAfter(limits.resetRequest('10.0.0.1'))).toBe(15);
     expect(await retryAfter(limits.resetRequest('10.0.0.2'))).toBe(0);
     time.pass(15_000);
@@ -121,9 +123,19 @@ describe('the memory store', () => {
     await store.add('b', 0, 1000);
     await store.add('a', 1, 1000);
     await store.add('c', 2, 1000);
-    expect(await store.get('a', 3)).toEqual({ count: 2, last: 1 });
+    expect(await store.get('a', 3)).toEqual({ count: 2, first: 0, last: 1 });
     expect(await store.get('b', 3)).toBeUndefined();
-    expect(await store.get('c', 3)).toEqual({ count: 1, last: 2 });
+    expect(await store.get('c', 3)).toEqual({ count: 1, first: 2, last: 2 });
     expect(await store.get('c', 1002)).toBeUndefined();
+  });
+
+  it.each([
+    ['slides with each count', false, 3],
+    ['stays fixed from the first count', true, 1],
+  ])('keeps a window that %s', async (_case, fixed, count) => {
+    const store = new MemoryAttemptStore();
+    await store.add('k', 0, 1000, fixed);
+    await store.add('k', 900, 1000, fixed);
+    expect((await store.add('k', 1500, 1000, fixed)).count).toBe(count);
   });
 });

@@ -4,7 +4,8 @@ import type { Settings } from './settings.ts';
 /** What a store keeps under one key. */
 export interface AttemptCount {
   count: number;
-  /** When the last one was counted, in milliseconds since the epoch. */
+  /** When the first and the last one were counted, in milliseconds since the epoch. */
+  first: number;
   last: number;
 }
 
@@ -16,8 +17,11 @@ export interface AttemptCount {
 export interface AttemptStore {
   /** The count under a key, or undefined when there is none or it has been forgotten. */
   get(key: string, now: number): Promise<AttemptCount | undefined>;
-  /** Counts one more under a key (from zero if forgotten) and forgets it `keepMs` after `now`. */
-  add(key: string, now: number, keepMs: number): Promise<AttemptCount>;
+  /**
+   * Counts one more under a key (from zero if forgotten). The key is forgotten `keepMs` after its
+   * last count, or after its first when `fixed` (a window that does not slide).
+   */
+  add(key: string, now: number, keepMs: number, fixed?: boolean): Promise<AttemptCount>;
   forget(key: string): Promise<void>;
 }
 
@@ -30,17 +34,19 @@ export class MemoryAttemptStore implements AttemptStore {
   async get(key: string, now: number): Promise<AttemptCount | undefined> {
     const entry = this.#entries.get(key);
     if (!entry || entry.until <= now) return undefined;
-    return { count: entry.count, last: entry.last };
+    return { count: entry.count, first: entry.first, last: entry.last };
   }
 
-  async add(key: string, now: number, keepMs: number): Promise<AttemptCount> {
+  async add(key: string, now: number, keepMs: number, fixed = false): Promise<AttemptCount> {
     const old = this.#entries.get(key);
-    const count = old && old.until > now ? old.count + 1 : 1;
+    const live = old && old.until > now ? old : undefined;
+    const first = live?.first ?? now;
+    const counted = { count: (live?.count ?? 0) + 1, first, last: now };
     // Re-inserted, so the map's order is the order of last use.
     this.#entries.delete(key);
-    this.#entries.set(key, { count, last: now, until: now + keepMs });
+    this.#entries.set(key, { ...counted, until: (fixed ? first : now) + keepMs });
     if (this.#entries.size > this.capacity) this.#shrink(now);
-    return { count, last: now };
+    return counted;
   }
 
   async forget(key: string): Promise<void> {
@@ -61,7 +67,7 @@ export const tooMany = (waitMs: number) =>
     'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
   });
 
-/** At most `max` per key in each fixed window of `windowMs`. */
+/** At most `max` per key in a window of `windowMs` from the first. */
 export class WindowLimit {
   constructor(
     private readonly store: AttemptStore,
@@ -83,9 +89,8 @@ export class WindowLimit {
 
   async #count(key: string) {
     const now = this.clock();
-    const window = Math.floor(now / this.windowMs);
-    const { count } = await this.store.add(`${key}@${window}`, now, this.windowMs);
-    return { within: count <= this.max, waitMs: (window + 1) * this.windowMs - now };
+    const { count, first } = await this.store.add(key, now, this.windowMs, true);
+    return { within: count <= this.max, waitMs: first + this.windowMs - now };
   }
 }
 
@@ -215,36 +220,5 @@ export class AccountLimits {
   /** Whether one more reset mail may go to this e-mail address this hour. */
   resetMail(email: string): Promise<boolean> {
     return this.#mails.take(`resetmail:${email.toLowerCase()}`);
-  }
-}
-
-// Still used by the account routes until they move to AccountLimits.
-/** Counts attempts per key in fixed windows; past the limit, a 429 that says when to come back. */
-export class AttemptLimiter {
-  readonly #windows = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  hit(key: string): void {
-    const at = this.clock();
-    let window = this.#windows.get(key);
-    if (!window || at - window.start >= this.windowMs) {
-      window = { start: at, count: 0 };
-      this.#windows.set(key, window);
-      if (this.#windows.size > 50_000) this.#forgetOld(at);
-    }
-    window.count += 1;
-    if (window.count > this.max) {
-      const seconds = Math.max(1, Math.ceil((window.start + this.windowMs - at) / 1000));
-      throw new HttpError(429, 'Too many attempts; try again later', { 'Retry-After': String(seconds) });
-    }
-  }
-
-  #forgetOld(at: number): void {
-    for (const [key, window] of this.#windows) if (at - window.start >= this.windowMs) this.#windows.delete(key);
   }
 }

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { PRIVATE_DIR } from './db/connect.ts';
-import { readSettings } from './settings.ts';
+import { readEnvFile, readSettings } from './settings.ts';
 
+readEnvFile();
 const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 

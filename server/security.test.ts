@@ -111,13 +111,13 @@ describe('pictures', () => {
 describe('attempt limits', () => {
   it.each([
     [
-      'log-in, per client address',
-      { accountAttemptsPerMinute: 3 },
+      'failed log-ins, per client address',
+      { loginFreeFailuresPerAddress: 3 },
       (p: ServiceClient, i: number) => p.get('chkuser', `x${i}@example.com`, 'p'),
     ],
     [
-      'log-in, per e-mail address',
-      { attemptsPerEmail: 3 },
+      'failed log-ins, per e-mail and client address',
+      { loginFreeFailures: 3 },
       (p: ServiceClient) => p.get('chkuser', 'same@example.com', 'p'),
     ],
     [
@@ -125,7 +125,11 @@ describe('attempt limits', () => {
       { accountAttemptsPerMinute: 3 },
       (p: ServiceClient, i: number) => p.get('adduser', 'N', 'A', `n${i}@example.com`, 'secret12', '0', '123456'),
     ],
-    ['password reset', { attemptsPerEmail: 3 }, (p: ServiceClient) => p.get('sendEmail', 'same@example.com')],
+    [
+      'password reset, per client address',
+      { accountAttemptsPerMinute: 3 },
+      (p: ServiceClient, i: number) => p.get('sendEmail', `r${i}@example.com`),
+    ],
   ] as const)('refuses %s past the limit with 429 and Retry-After', async (_case, limits, attempt) => {
     const s = await server(limits);
     const phone = new ServiceClient(s.base);
