@@ -86,6 +86,8 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
     // The app's log-in and reset addresses carry doubled separators; encoded names can be long.
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2048 },
     // Malformed addresses and bodies get a plain reply that repeats nothing of what was sent.
+    // Our own 503 while closing (below), which carries the security headers as every reply does.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       const plain = reply as unknown as {
@@ -153,6 +155,16 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   });
 
   securityHeaders(app);
+  // Requests that still arrive on open connections while the server closes are sent elsewhere.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new HttpError(503, 'Closing; try again in a moment', { 'Retry-After': '5' });
+  });
   // Before anything else is done for a request: a server short of memory or time says so.
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: settings.pressureEventLoopDelayMs,

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -115,7 +116,7 @@ describe('a write lock held by another process', () => {
       (await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#123456') }))).status,
     ).toBe(200);
     const outside = new SqliteDatabase(join(s.settings.dataDir, 'glimmora.sqlite'));
-    cleanups.push(() => outside.close());
+    cleanups.push(() => void outside.close());
     outside.exec('BEGIN IMMEDIATE');
     outside.prepare('UPDATE users SET name = ?').run('Held');
 
@@ -428,13 +429,16 @@ describe('attempt limits that protect the owner', () => {
     }
   });
 
-  it('leave the owner their log-in and their own reset request while a stranger asks for reset mails', async () => {
+  it('leave the owner their log-in and their own reset request while strangers ask for reset mails', async () => {
     const s = await server({ accountAttemptsPerMinute: 5, resetMailsPerEmail: 2 });
     const victim = await seller(s);
     const reset = operationAddress('', 'sendEmail', [victim.email]);
-    const stranger = [];
-    for (let i = 0; i < 7; i++) stranger.push((await from(s, '10.9.9.9', reset)).statusCode);
-    expect(stranger).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const strangers = [];
+    for (const address of ['10.9.9.1', '10.9.9.2', '10.9.9.3']) {
+      for (let i = 0; i < 5; i++) strangers.push((await from(s, address, reset)).statusCode);
+    }
+    expect(new Set(strangers)).toEqual(new Set([200]));
+    expect((await from(s, '10.9.9.3', reset)).statusCode).toBe(429);
     expect((await from(s, '10.1.1.1', reset)).statusCode).toBe(200);
     expect((await from(s, '10.1.1.1', login(victim.email, victim.password))).json()).toEqual({
       chkuserResult: `${victim.id},Mona`,
@@ -445,7 +449,7 @@ describe('attempt limits that protect the owner', () => {
     const s = await server({ sqliteLockWaitMs: 200 });
     const user = await seller(s);
     const outside = new SqliteDatabase(join(s.settings.dataDir, 'glimmora.sqlite'));
-    cleanups.push(() => outside.close());
+    cleanups.push(() => void outside.close());
     // A reset link cannot be stored now; the reply must not wait for it, nor show it.
     outside.exec('BEGIN IMMEDIATE');
     const known = await user.phone.get('sendEmail', user.email);
@@ -524,4 +528,28 @@ describe('deleting what has photos', () => {
       expect(left.map((a) => a.image)).toEqual(operation === 'deleteItemzel' ? [] : [other]);
     },
   );
+});
+
+describe('a server that is closing', () => {
+  it('answers a request that still arrives 503 with Retry-After and the security headers', async () => {
+    const s = await startTestServer();
+    const { hostname, port } = new URL(s.base);
+    const socket = connect({ host: hostname, port: Number(port) });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    const head = `Host: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n`;
+    socket.write(`POST /Service1.svc/signout HTTP/1.1\r\n${head}{`);
+    // A round trip behind the first request: the server is in the middle of it.
+    await new ServiceClient(s.base).get('getGroups', '0');
+    const closed = s.close();
+    socket.write(`}GET /Service1.svc/getGroups/0 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+    await Promise.all([ended, closed]);
+    const [first, second] = received.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(second).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+  });
 });

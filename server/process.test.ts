@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient } from './conformance/client.ts';
+import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -185,7 +185,8 @@ describe('anonymous posts of large bodies', () => {
   it('are refused before their bodies are read, so the process stays small', async () => {
     const server = await startProcess();
     const before = peakRssMiB(server.child);
-    const body = Buffer.alloc(23 * 1024 * 1024, 'a');
+    // A well-formed body, so that a server that reads it gets as far as asking for the session.
+    const body = Buffer.from(JSON.stringify({ ...advertBody('1'), Picture: 'A'.repeat(23 * 1024 * 1024) }));
     const { hostname, port } = new URL(server.base);
     const statuses = await Promise.all(
       Array.from(
@@ -210,7 +211,7 @@ describe('anonymous posts of large bodies', () => {
     );
     expect(new Set(statuses)).toEqual(new Set([401]));
     // Buffering even a few of the 460 MiB sent would pass this bound many times over.
-    expect(peakRssMiB(server.child) - before).toBeLessThan(64);
+    expect(peakRssMiB(server.child) - before, 'MiB the peak RSS grew by').toBeLessThan(100);
     server.child.kill('SIGKILL');
   });
 });

@@ -119,7 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveSeconds: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     shutdownDeadlineSeconds: whole(env, 'SHUTDOWN_DEADLINE_SECONDS', 10, 1),
     sqliteLockWaitMs: whole(env, 'SQLITE_LOCK_WAIT_MS', 1000, 0, 60_000),
-    uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 96, 1),
+    uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 48, 1),
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),

@@ -13,6 +13,7 @@ import { CAPS } from './values.ts';
 const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
 const CONFIRM_LINK_MS = 7 * 86_400_000;
 const RESET_LINK_MS = 3_600_000;
+const RESET_WORK_SPREAD_MS = 500;
 
 /** An address longer than any stored one is looked up nowhere. */
 const accountOf = async (db: Kysely<Database>, email: string) =>
@@ -70,12 +71,13 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
 
   async sendEmail({ email }, call) {
     await call.services.limits.resetRequest(call.request.ip);
-    // The reply goes before the address is even looked up, so it takes as long for every address.
-    setImmediate(() => {
+    // The reply goes before the address is even looked up, so it takes as long for every address;
+    // the work for an account comes at a random moment, so it does not slow the next request alike.
+    setTimeout(() => {
       sendResetLink(call, email).catch((error: unknown) =>
         call.request.log.error({ err: error }, 'reset link not made'),
       );
-    });
+    }, Math.random() * RESET_WORK_SPREAD_MS);
     return RESET_REPLY;
   },
 };
