@@ -131,7 +131,9 @@ export function outboxMails(dataDir: string, to: string): string[] {
   } catch {
     // Not written yet.
   }
+  // Whole mails only: one still being written has a temporary name.
   return files
+    .filter((file) => file.endsWith('.eml'))
     .map((file) => decodeQuotedPrintable(readFileSync(join(dataDir, 'outbox', file), 'utf8')))
     .filter((mail) => mail.includes(`\nTo: ${to}\n`));
 }
