@@ -15,17 +15,12 @@ declare module 'fastify' {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** The origin of an address, as browsers write it in `Origin`. */
-export function originOf(url: string): string {
-  return new URL(url).origin;
-}
-
 /**
  * A request that a page of another origin made: the browser says so in `Sec-Fetch-Site`, or its
  * `Origin` is neither the public address nor the address the request was sent to. Requests that
  * carry neither header come from no browser page, and a session cookie is what protects them.
  */
-export function fromElsewhere(request: FastifyRequest, publicOrigin: string): boolean {
+function fromElsewhere(request: FastifyRequest, publicOrigin: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return true;
   const origin = request.headers.origin?.toLowerCase();
@@ -38,10 +33,6 @@ export class UploadBudget {
   #taken = 0;
 
   constructor(readonly bytes: number) {}
-
-  get taken(): number {
-    return this.#taken;
-  }
 
   /** Reserves the request's declared length until its reply is done; one upload alone always fits. */
   admit(request: FastifyRequest, reply: FastifyReply): void {
@@ -62,7 +53,8 @@ export class UploadBudget {
  * an operation that needs a session refuses without one, and uploads share a memory budget.
  */
 export function requestGuards(app: FastifyInstance, services: Services, uploads: UploadBudget): void {
-  const publicOrigin = originOf(services.settings.publicUrl);
+  // As browsers write it in `Origin`.
+  const publicOrigin = new URL(services.settings.publicUrl).origin;
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config;
     if ((config.changes || !SAFE_METHODS.has(request.method)) && fromElsewhere(request, publicOrigin)) {
