@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { RefusalBody } from '../protocol/refusals.ts';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
 import { photos } from './db/repositories.ts';
@@ -32,6 +33,8 @@ const serializers = {
 };
 
 const json = 'application/json; charset=utf-8';
+const BAD_REQUEST = { error: 'Bad request', code: 'bad_request' } satisfies RefusalBody;
+const TOO_LARGE = { error: 'The request is too large', code: 'too_large' } satisfies RefusalBody;
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
 export async function buildApp({ settings, logger = false, logStream }: AppOptions): Promise<FastifyInstance> {
@@ -55,7 +58,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       plain
         .code(status >= 400 && status < 500 ? status : 400)
         .type(json)
-        .send({ error: 'Bad request' });
+        .send(BAD_REQUEST);
     },
   });
 
@@ -84,12 +87,22 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(json).send({ error: 'Not found' }));
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).type(json).send({ error: error.message });
+      const { code, field } = error;
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .type(json)
+        .send({ error: error.message, ...(code && { code }), ...(field && { field }) });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status === 413 ? 'The request is too large' : status >= 500 ? 'Internal error' : 'Bad request';
-    return reply.code(status).type(json).send({ error: message });
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).type(json).send({ error: 'Internal error' });
+    }
+    return reply
+      .code(status)
+      .type(json)
+      .send(status === 413 ? TOO_LARGE : BAD_REQUEST);
   });
 
   securityHeaders(app);

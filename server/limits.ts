@@ -21,7 +21,12 @@ export class AttemptLimiter {
     window.count += 1;
     if (window.count > this.max) {
       const seconds = Math.max(1, Math.ceil((window.start + this.windowMs - at) / 1000));
-      throw new HttpError(429, 'Too many attempts; try again later', { 'Retry-After': String(seconds) });
+      throw new HttpError(
+        429,
+        'Too many attempts; try again later',
+        { 'Retry-After': String(seconds) },
+        'rate_limited',
+      );
     }
   }
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { PICTURES_PER_ADVERT } from '../protocol/limits.ts';
 import { OWASP_SCRYPT_LOG2_COST } from './security/passwords.ts';
 
 /** The server's settings, read once from the environment. */
@@ -72,6 +73,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1),
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
     attemptsPerEmail: whole(env, 'ATTEMPTS_PER_EMAIL', 10, 1),
-    photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
+    photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', PICTURES_PER_ADVERT, 1),
   };
 }
