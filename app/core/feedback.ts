@@ -27,8 +27,8 @@ export class Feedback {
     doc.body.append(this.#loading);
   }
 
-  /** The message popup: one paragraph, a line and "OK". Returns at once. */
-  msg(message: string): void {
+  /** The message popup: one paragraph, a line and "OK". Returns at once; `closed` runs once it is closed. */
+  msg(message: string, closed?: () => void): void {
     if (message === '' || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
@@ -38,7 +38,10 @@ export class Feedback {
     ok.type = 'button';
     ok.textContent = 'OK';
     ok.addEventListener('click', () => dialog.close());
-    dialog.addEventListener('close', () => dialog.remove());
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      if (!this.lifetime.ended) closed?.();
+    });
     dialog.append(text, this.doc.createElement('hr'), ok);
     this.currentScreen().append(dialog);
     dialog.showModal();

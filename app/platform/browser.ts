@@ -3,6 +3,7 @@ import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from '.
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
+import { browserNotes, type NotesPort } from './notes.ts';
 import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
   browserCamera,
@@ -41,6 +42,7 @@ export interface Platform {
   open: ExternalOpener;
   /** `null` where there is no push registration, as in a browser. */
   push: PushRegistrationPort | null;
+  notes: NotesPort;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -70,5 +72,6 @@ export function browserPlatform(win: Window): Platform {
     canvas: browserImageCanvas(win.document),
     open: browserOpener(win),
     push: nativePushRegistration(win),
+    notes: browserNotes(win),
   };
 }

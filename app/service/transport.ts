@@ -1,4 +1,5 @@
 import { ReplyKind } from '../../protocol/catalogue.ts';
+import { type Refusal, readRefusal } from '../../protocol/refusals.ts';
 import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
 import type { HttpPort, HttpResult } from '../platform/http.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
@@ -13,6 +14,8 @@ export const NO_CONNECTION = 'Please connect to the internet  : ';
 export interface ListingTarget {
   listArea: string;
   cardScreen: string;
+  /** The note shown when the list comes back empty: by default the list area's own, `<listArea>_empty`. */
+  empty?: string;
 }
 
 /** What the replies of each kind do; each document supplies those it uses. */
@@ -22,6 +25,16 @@ export interface ReplyHandlers {
   renderAdListing?(value: unknown, target: ListingTarget | undefined): void;
   /** Stores the notification value held at the moment the reply arrives. */
   saveNotification?(): void;
+  /** Explains a refusal our server made on purpose, in one popup; without it, refusals are reported like any failure. */
+  refused?(refusal: Refusal): void;
+}
+
+/** What one request's sender hears besides its reply. */
+export interface RequestHooks {
+  /** The request failed; runs before the failure is reported. */
+  failed?(): void;
+  /** The reply or the failure has been handled. */
+  settled?(): void;
 }
 
 export interface TransportDeps {
@@ -38,6 +51,9 @@ export interface TransportDeps {
 
 export type PostReplyHandler = (reply: unknown, resultName: string) => void;
 
+const refusalOf = (result: HttpResult) =>
+  result.status >= 400 ? readRefusal(result.status, result.bodyText, result.retryAfter) : undefined;
+
 function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; errorText: string } {
   if (result.status < 200 || result.status >= 300) return { ok: false, errorText: result.errorText };
   try {
@@ -51,13 +67,19 @@ function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; 
 export class ServiceTransport {
   /** The publishing chain: every successful POST reply goes here. The editor sets it. */
   ServiceSucceeded: PostReplyHandler = () => {};
-  /** Told after a failed POST has been reported; the chain ends there. */
-  PostFailed: () => void = () => {};
+  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
+  PostFailed: (refusal?: Refusal) => void = () => {};
 
   constructor(private readonly deps: TransportDeps) {}
 
   /** Sends a GET; its reply is dispatched by the kind given with it, whatever else was sent since. */
-  Getjson(serviceURL: string, ResultName: string, type: ReplyKind, listing?: ListingTarget): void {
+  Getjson(
+    serviceURL: string,
+    ResultName: string,
+    type: ReplyKind,
+    listing?: ListingTarget,
+    hooks: RequestHooks = {},
+  ): void {
     const { deps } = this;
     if (deps.lifetime.ended) return;
     deps.showLoading();
@@ -65,8 +87,14 @@ export class ServiceTransport {
       deps.lifetime.guard((result: HttpResult) => {
         const parsed = parse(result);
         if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing);
-        else this.#reportGetFailure(result, parsed.errorText);
+        else {
+          hooks.failed?.();
+          const refusal = refusalOf(result);
+          if (refusal && deps.handlers.refused) deps.handlers.refused(refusal);
+          else this.#reportGetFailure(result, parsed.errorText);
+        }
         deps.hideLoading();
+        hooks.settled?.();
       }),
     );
   }
@@ -131,8 +159,12 @@ export class ServiceTransport {
       .then(
         deps.lifetime.guard((result: HttpResult) => {
           const parsed = parse(result);
+          const refusal = refusalOf(result);
           if (parsed.ok) this.ServiceSucceeded(parsed.reply, ResultName);
-          else
+          else if (refusal && deps.handlers.refused) {
+            deps.handlers.refused(refusal);
+            this.PostFailed(refusal);
+          } else
             this.ServiceFailed(
               varUrl,
               result.status >= 200 && result.status < 300 ? 'parsererror' : 'error',

@@ -2,6 +2,7 @@ import mainHtml from '../AddItem.html?raw';
 import entryHtml from '../index.html?raw';
 import type { Platform } from '../platform/browser.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { memoryNotes } from '../platform/notes.ts';
 import { browserTimers } from '../platform/timers.ts';
 import settingsHtml from '../settings.html?raw';
 import type { LocalDatabase } from '../store/database.ts';
@@ -47,6 +48,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   /** File addresses the canvas cannot load. */
   const unreadable = new Set<string>();
   const cameraOptions: unknown[] = [];
+  const notes = memoryNotes();
   const confirms: { message: string; title: string; labels: readonly string[]; answer(n: number): void }[] = [];
   const platform: Platform = {
     timers: browserTimers,
@@ -83,6 +85,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     },
     open: (address) => opened.push(address),
     push: null,
+    notes,
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();
@@ -122,5 +125,6 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     cameraOptions,
     libraryPicks,
     unreadable,
+    notes,
   };
 }

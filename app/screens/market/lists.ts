@@ -18,7 +18,7 @@ export interface ListScreensDeps {
 }
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
-export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps): void {
+export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps) {
   const { state, screens, feedback, lifetime, page, navigator } = core;
   const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
@@ -30,15 +30,22 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     });
   };
 
+  const browse = () => {
+    feedback.toast(DOWNLOADING);
+    service.list('getitemszel', target(), '0', '0', '0', '0');
+  };
+  const ownAdverts = () => {
+    state.postback2 = 1;
+    // The user of the moment the request leaves, not of the show.
+    requestLater((listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
+  };
+
   screens.onShow('additem', () => {
     finduser(store, LOAD_ONLY);
     showcurrancy(store, 1);
     state.listname = 'itemslist';
     state.page1 = 'description';
-    if (state.postback !== 1) {
-      feedback.toast(DOWNLOADING);
-      service.list('getitemszel', target(), '0', '0', '0', '0');
-    }
+    if (state.postback !== 1) browse();
   });
 
   screens.onShow('cart', () => {
@@ -53,11 +60,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     state.imagesData = [];
     clearPictureStrip();
     state.listStringary = [];
-    if (state.postback2 !== 1) {
-      state.postback2 = 1;
-      // The user of the moment the request leaves, not of the show.
-      requestLater((listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
-    }
+    if (state.postback2 !== 1) ownAdverts();
   });
 
   screens.onShow('favorite', () => {
@@ -92,4 +95,14 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
       ?.addEventListener('click', () => navigator.replaceDocument({ document: 'settings', screen: 'mypanel' }));
   }
   page.getElementById('additem_search')?.addEventListener('click', () => screens.show('filter'));
+
+  return {
+    /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
+    refresh(): void {
+      state.postback = 0;
+      state.postback2 = 0;
+      if (screens.current === 'additem') browse();
+      if (screens.current === 'cart') ownAdverts();
+    },
+  };
 }
