@@ -22,7 +22,9 @@ export function loadDocument(name: 'index' | 'AddItem' | 'settings'): void {
   setBody(body);
 }
 
-export type Responder = (request: HttpRequest) => HttpResult | undefined;
+/** An answer now, an answer later (a reply held back by the test), or none: a 404. */
+export type Answer = HttpResult | Promise<HttpResult> | undefined;
+export type Responder = (request: HttpRequest) => Answer;
 
 export const json = (body: unknown, status = 200): HttpResult => ({
   status,
@@ -60,7 +62,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     replaceLocation: (a) => replaced.push(a),
     http: (request) => {
       requests.push(request);
-      const reply = (async () => respond(request) ?? json({ error: 'Not found' }, 404))();
+      const reply = (async () => (await respond(request)) ?? json({ error: 'Not found' }, 404))();
       unanswered.add(reply);
       void reply.finally(() => unanswered.delete(reply));
       return reply;

@@ -61,7 +61,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
 
   /** The bar and its words for the run out, or the offer to send what a failed run left. */
   function drawStatus(): void {
-    const run = chain.running ?? chain.waiting;
+    // Shown from the first upload on: while the advert itself is sent there is no picture to count yet.
+    const run = chain.running?.uploading ? chain.running : chain.waiting;
     status.box.hidden = !run;
     buttons.add.disabled = chain.running !== undefined;
     buttons.save.disabled = chain.running !== undefined;

@@ -67,8 +67,8 @@ export function advertBody(state: ClientState, form: EditorForm, picture: string
 
 /** What one tap on Add or Save publishes, taken at the tap: leaving the editor changes none of it. */
 export interface Publication {
-  /** The advert request; a run that sends the rest of a failed one has none. */
-  first?: { operation: 'AddItemzel' | 'EditItemzel'; body: object };
+  /** The advert request, sent first. */
+  first: { operation: 'AddItemzel' | 'EditItemzel'; body: object };
   /** The new pictures, oldest first, each uploaded on its own. */
   pictures: readonly string[];
   /** The advert's title and its seller, for what the user is told later. */
@@ -111,9 +111,7 @@ export class PublishingChain {
 
   start(publication: Publication): void {
     this.running = publication;
-    const { first } = publication;
-    if (first) this.deps.post(first.operation, first.body);
-    else this.#next(publication);
+    this.deps.post(publication.first.operation, publication.first.body);
   }
 
   /** Sends what the waiting run had left, to the same advert; false when there is none, or a run is out. */
@@ -121,7 +119,8 @@ export class PublishingChain {
     const publication = this.waiting;
     if (!publication || this.running) return false;
     this.waiting = undefined;
-    this.start(publication);
+    this.running = publication;
+    this.#next(publication);
     return true;
   }
 
