@@ -34,6 +34,8 @@ export class Feedback {
     dialog.className = 'msg-popup';
     const text = this.doc.createElement('p');
     text.textContent = message;
+    // An Arabic message reads right to left, its full stop at its end.
+    text.dir = 'auto';
     const ok = this.doc.createElement('button');
     ok.type = 'button';
     ok.textContent = 'OK';

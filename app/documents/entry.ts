@@ -3,6 +3,7 @@ import type { Platform } from '../platform/browser.ts';
 import { openingScreen } from '../platform/pages.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
+import { readLanguage } from '../store/preferences.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
@@ -49,5 +50,7 @@ export function startEntryDocument(page: Document, platform: Platform) {
   const asked = openingScreen('index', page.defaultView?.location.search ?? '');
   if (asked !== core.screens.current) core.screens.show(asked);
   chkuserexsist(store);
+  // The entry screens stay in English; only what the app says of a failure speaks the stored language.
+  readLanguage(store, () => {});
   return { core, store, service };
 }

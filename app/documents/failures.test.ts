@@ -28,9 +28,13 @@ function held() {
 const popups = () => [...document.querySelectorAll('dialog.msg-popup[open] p')].map((p) => p.textContent);
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-async function entry(respond: (path: string) => Answer) {
+async function entry(respond: (path: string) => Answer, language?: string) {
   loadDocument('index');
   const fake = await fakePlatform((request) => respond(new URL(request.url, 'http://app.test').pathname));
+  if (language) {
+    await fake.engine.execute('CREATE TABLE lang2 (id INTEGER PRIMARY KEY AUTOINCREMENT, lang1 TEXT)', []);
+    await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [language]);
+  }
   vi.useFakeTimers();
   const doc = startEntryDocument(document, fake.platform);
   const settle = () => fake.settled(doc.core.db);
@@ -55,18 +59,25 @@ async function entry(respond: (path: string) => Answer) {
 }
 
 describe('the entry document', () => {
-  it('eleven wrong passwords: the refusal is one popup in plain words, no developer alert, no indicator left', async () => {
-    const h = await entry((path) =>
-      path.includes('/chkuser/') ? refusal(429, { code: 'rate_limited' }, '180') : undefined,
-    );
-    await h.tap('welcome_login');
-    field('login_email').value = 'mona@example.com';
-    field('login_password').value = 'wrong-pass1';
-    await h.tap('login_button');
-    expect(popups()).toEqual(['Too many attempts. Try again in 3 minutes.']);
-    expect(h.alerts).toEqual([]);
-    expect(h.core.feedback.loadingShown).toBe(false);
-  });
+  it.each([
+    [undefined, 'Too many attempts. Try again in 3 minutes.'],
+    ['arabic', 'محاولات كثيرة جدا. حاول مرة أخرى بعد 3 دقائق.'],
+  ])(
+    'eleven wrong passwords (stored language %s): one popup in plain words, no developer alert, no indicator left',
+    async (language, message) => {
+      const h = await entry(
+        (path) => (path.includes('/chkuser/') ? refusal(429, { code: 'rate_limited' }, '180') : undefined),
+        language,
+      );
+      await h.tap('welcome_login');
+      field('login_email').value = 'mona@example.com';
+      field('login_password').value = 'wrong-pass1';
+      await h.tap('login_button');
+      expect(popups()).toEqual([message]);
+      expect(h.alerts).toEqual([]);
+      expect(h.core.feedback.loadingShown).toBe(false);
+    },
+  );
 
   it('repeated taps on Log In send one chkuser while it is out, and another once it has come back', async () => {
     const first = held();

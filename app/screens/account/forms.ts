@@ -1,4 +1,5 @@
 import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
+import { languageOf } from '../../../protocol/phrases.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
@@ -35,13 +36,10 @@ export function validatePassword(deps: Pick<FormDeps, 'msg'>, password: string):
   return false;
 }
 
-/**
- * Longer than the server takes: the popup names the field and its limit. The
- * account screens are always in English.
- */
-function tooLong(deps: Pick<FormDeps, 'msg'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
+/** Longer than the server takes: the popup names the field and its limit, in the stored language. */
+function tooLong(deps: Pick<FormDeps, 'msg' | 'state'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
   const broken = firstBrokenLimit(values);
-  if (broken) deps.msg(limitMessage(broken, 'en'));
+  if (broken) deps.msg(limitMessage(broken, languageOf(deps.state.language)));
   return broken !== undefined;
 }
 
@@ -77,7 +75,7 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
   ]);
   let problem: string | undefined;
   if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === '')) problem = FILL_ALL;
-  else if (broken) problem = limitMessage(broken, 'en');
+  else if (broken) problem = limitMessage(broken, languageOf(deps.state.language));
   else if (!phoneOk) problem = INVALID_PHONE;
   else if (f.password !== f.confirm) problem = PASSWORDS_DIFFER;
   else if (!emailOk) problem = WRITE_CORRECT_EMAIL;

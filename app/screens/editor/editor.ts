@@ -17,6 +17,7 @@ import {
   PUBLISH_PHRASES,
   type Publication,
   PublishingChain,
+  picturesSaved,
 } from './publishing.ts';
 import { UnfinishedAdverts } from './unfinished.ts';
 
@@ -68,19 +69,22 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     buttons.save.disabled = chain.running !== undefined;
     if (!run) return;
     const total = run.pictures.length;
+    const running = chain.running === run;
     status.bar.max = total;
-    status.bar.value = run.saved;
-    status.text.textContent =
-      chain.running === run
-        ? say(PUBLISH_PHRASES['publish.progress'], language(), { n: Math.min(run.saved + 1, total), total })
-        : say(PUBLISH_PHRASES['publish.saved'], language(), { saved: run.saved, total, title: run.title });
+    status.bar.value = running ? run.saved : picturesSaved(run);
+    status.text.textContent = running
+      ? say(PUBLISH_PHRASES['publish.progress'], language(), { n: Math.min(run.saved + 1, total), total })
+      : say(PUBLISH_PHRASES['publish.saved'], language(), { saved: picturesSaved(run), total, title: run.title });
     status.rest.hidden = chain.running !== undefined;
   }
 
   const chain: PublishingChain = new PublishingChain({
     post: (operation, body) => service.post(operation, body),
     toast: (m) => feedback.toast(m),
-    unfinished,
+    unfinished: {
+      keep: (run) => unfinished.keep({ ...run, chosen: run.pictures.length, saved: picturesSaved(run) }),
+      forget: (advertId) => unfinished.forget(advertId),
+    },
     moved: (run) => {
       if (stillHere(run)) pictures.emptyStrip();
       drawStatus();
@@ -205,6 +209,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
       user: state.userID,
       advertId: '0',
       saved: 0,
+      main: picture,
       uploading: false,
       opening,
     });

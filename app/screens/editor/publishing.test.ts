@@ -151,7 +151,8 @@ describe('a publishing run', () => {
       expect(h.alerts).toEqual(alerts);
       expect(h.popups()).toEqual(popups);
       expect(h.core.feedback.loadingShown).toBe(false);
-      expect(h.progress()).toBe('2/4 2 of the 4 pictures of "Gold ring" were saved.');
+      // The newest picture came with the advert itself: three of the four are there.
+      expect(h.progress()).toBe('3/4 3 of the 4 pictures of "Gold ring" were saved.');
       expect([h.shown('publish_rest'), h.shown('savebtn'), h.shown('editbtn')]).toEqual([true, false, false]);
 
       await h.press('#publish_rest');
@@ -210,14 +211,14 @@ describe('a publishing run', () => {
     await first.startAdvert(3);
     await first.release(undefined, undefined);
     expect(JSON.parse(notes.entries.get(UNFINISHED_KEY) ?? '')).toEqual([
-      { advertId: '42', user: '17', title: 'Gold ring', chosen: 3, saved: 1 },
+      { advertId: '42', user: '17', title: 'Gold ring', chosen: 3, saved: 2 },
     ]);
     first.core.navigator.replaceDocument({ document: 'settings' });
 
     const second = await editor({}, notes);
     await second.tap('#footer1 button');
     expect(second.popups()).toEqual([
-      'The advert "Gold ring" has 1 of the 3 pictures chosen for it: the others were not sent.',
+      'The advert "Gold ring" has 2 of the 3 pictures chosen for it: the others were not sent.',
     ]);
     (document.querySelector('dialog.msg-popup button') as HTMLElement).click();
     second.core.screens.back();

@@ -65,6 +65,13 @@ export function advertBody(state: ClientState, form: EditorForm, picture: string
   });
 }
 
+/** How many of the run's pictures the service holds: those uploaded, and the one the advert itself carried. */
+export function picturesSaved(publication: Publication): number {
+  const held = new Set(publication.pictures.slice(0, publication.saved));
+  if (!readsAsZero(publication.advertId) && publication.pictures.includes(publication.main)) held.add(publication.main);
+  return held.size;
+}
+
 /** What one tap on Add or Save publishes, taken at the tap: leaving the editor changes none of it. */
 export interface Publication {
   /** The advert request, sent first. */
@@ -78,6 +85,8 @@ export interface Publication {
   advertId: string;
   /** Uploads the service has taken. */
   saved: number;
+  /** The picture the advert request carried: the newest, so the service already has it once the advert exists. */
+  main: string;
   /** An upload is out. */
   uploading: boolean;
   /** Which showing of the editor it was started from. */

@@ -46,15 +46,10 @@ export class UnfinishedAdverts {
     else this.notes.write(UNFINISHED_KEY, JSON.stringify(entries));
   }
 
-  keep(run: { advertId: string; user: string; title: string; pictures: readonly unknown[]; saved: number }): void {
-    const entry = {
-      advertId: run.advertId,
-      user: run.user,
-      title: run.title,
-      chosen: run.pictures.length,
-      saved: run.saved,
-    };
-    this.#write([...this.#read().filter((e) => e.advertId !== run.advertId), entry]);
+  /** Notes a run whose advert exists, with how many of its chosen pictures the service holds. */
+  keep(entry: UnfinishedAdvert): void {
+    const { advertId, user, title, chosen, saved } = entry;
+    this.#write([...this.#read().filter((e) => e.advertId !== advertId), { advertId, user, title, chosen, saved }]);
   }
 
   forget(advertId: string): void {
