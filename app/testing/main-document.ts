@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
+import type { KeptListingsPort } from '../platform/kept.ts';
 import type { NotesPort } from '../platform/notes.ts';
 import { type Answer, fakePlatform, json, loadDocument } from './document-harness.ts';
 
@@ -21,11 +22,12 @@ export const advert = (id: number) => ({
 
 /**
  * The real main document on its real markup, over fakes, with the stored user, currency and
- * language given; `notes` are the notes an earlier document left.
+ * language given; `kept` holds the lists kept on the phone, `notes` the notes an earlier document left.
  */
 export async function mainDocument(
   stored: { user?: string; currency?: string; language?: string } = {},
   respond?: (path: string) => Answer,
+  kept: KeptListingsPort | null = null,
   notes?: NotesPort,
 ) {
   loadDocument('AddItem');
@@ -57,7 +59,7 @@ export async function mainDocument(
   if (stored.language) await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [stored.language]);
   if (notes) fake.platform.notes = notes;
   vi.useFakeTimers();
-  const main = startMainDocument(document, fake.platform);
+  const main = startMainDocument(document, { ...fake.platform, kept });
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
   const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {

@@ -32,6 +32,7 @@ async function editor(stored: { language?: string } = {}, notes?: NotesPort) {
       if (!/\/(AddItemzel|EditItemzel|Addimage)$/.test(path)) return undefined;
       return new Promise<HttpResult>((arrive) => waiting.push({ path, arrive }));
     },
+    null,
     notes,
   );
   /** Lets one held request arrive per result given (undefined: the usual answer), or one when none is given. */
