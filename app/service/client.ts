@@ -74,9 +74,4 @@ export class OneRequestEach {
     const hooks = { failed: this.onFailure[name], settled: () => this.#out.delete(name) };
     this.client.call(name, hooks, ...values);
   }
-
-  /** True while a request of the operation is out. */
-  busy(name: GetOperationName): boolean {
-    return this.#out.has(name);
-  }
 }

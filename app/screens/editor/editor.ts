@@ -86,7 +86,12 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
       forget: (advertId) => unfinished.forget(advertId),
     },
     moved: (run) => {
-      if (stillHere(run)) pictures.emptyStrip();
+      if (stillHere(run)) {
+        pictures.emptyStrip();
+        // The state shows the counters of the run on screen; the run reads only its own.
+        state.itemid = run.advertId;
+        state.ServiceSucceeded1 = run.saved + 1;
+      }
       drawStatus();
     },
     finished: (run) => {

@@ -88,6 +88,7 @@ describe('a publishing run', () => {
     expect(h.progress()).toBe('0/3 picture 1 of 3');
     await h.release();
     expect(h.progress()).toBe('1/3 picture 2 of 3');
+    expect([h.core.state.itemid, h.core.state.ServiceSucceeded1]).toEqual(['42', 2]);
     await h.release(undefined, undefined);
     expect(h.progress()).toBe('3/3 picture 3 of 3');
     expect(h.toasts().filter((t) => t?.includes('uploading'))).toEqual([
