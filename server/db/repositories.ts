@@ -94,6 +94,9 @@ export const tokens = {
       .executeTakeFirst();
     return row?.user_id;
   },
+  /** Marks every unused token of the user's for this purpose used. */
+  endAllOf: (db: Db, userId: number, purpose: 'reset' | 'confirm') =>
+    db.updateTable('tokens').set({ used: 1 }).where('user_id', '=', userId).where('purpose', '=', purpose).execute(),
   find: (db: Db, tokenHash: string, purpose: 'reset' | 'confirm') =>
     db
       .selectFrom('tokens')
@@ -125,10 +128,14 @@ export const accounts = {
   async resetPassword(trx: Trx, tokenHash: string, passwordHash: string): Promise<boolean> {
     const owner = await tokens.consume(trx, tokenHash, 'reset');
     if (owner === undefined) return false;
-    await users.setPassword(trx, owner, passwordHash);
-    // A new password ends every session, on every phone.
-    await sessions.endAllOf(trx, owner);
+    await accounts.changePassword(trx, owner, passwordHash);
     return true;
+  },
+  /** A new password ends every session, on every phone, and every reset link still in a mailbox. */
+  async changePassword(trx: Trx, userId: number, passwordHash: string): Promise<void> {
+    await users.setPassword(trx, userId, passwordHash);
+    await sessions.endAllOf(trx, userId);
+    await tokens.endAllOf(trx, userId, 'reset');
   },
 };
 
@@ -183,6 +190,10 @@ export interface NewPhoto {
   contentHash: string;
 }
 
+/** Item names whose search key contains the text's; % and _ in it are plain characters. */
+const itemKeyContains = (text: string) =>
+  sql<boolean>`item_key LIKE ${`%${searchKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -191,7 +202,7 @@ export const adverts = {
     if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
     if (filter.groupId !== undefined) query = query.where('group_id', '=', filter.groupId);
     if (filter.maxPrice !== undefined) query = query.where('price', '<=', filter.maxPrice);
-    if (filter.itemKey !== undefined) query = query.where('item_key', '=', filter.itemKey);
+    if (filter.itemKey !== undefined) query = query.where(itemKeyContains(filter.itemKey));
     return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
   },
 
@@ -212,12 +223,11 @@ export const adverts = {
   async namesLike(db: Db, text: string, limit: number): Promise<string[]> {
     const key = searchKey(text);
     if (key === '') return [];
-    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
     const rows = await db
       .selectFrom('adverts')
       .select('item_name')
       .distinct()
-      .where(sql<boolean>`item_key LIKE ${`%${escaped}%`} ESCAPE '\\'`)
+      .where(itemKeyContains(key))
       .orderBy('item_name')
       .limit(500)
       .execute();

@@ -201,6 +201,7 @@ describe('the favourite button of the details screen', () => {
 describe('in Arabic', () => {
   it('names the controls and the notice in Arabic', async () => {
     const h = await withFavourites([3]);
+    h.core.state.language = 'arabic';
     applyTranslations(document, readTranslations(languageXml, new DOMParser()) ?? []);
     await h.showFavourites();
     expect(document.querySelector('.card-unfavourite')?.getAttribute('aria-label')).toBe('إزالة من المفضلة: Advert 3');

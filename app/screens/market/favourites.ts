@@ -1,3 +1,4 @@
+import { languageOf, type Phrase, say } from '../../../protocol/phrases.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import { addCardControl, type CheckedRecord } from './listing.ts';
@@ -5,28 +6,16 @@ import { textForm } from './price.ts';
 
 export const FAVORITE_LIST = 'FavoriteList';
 
-/** The texts favourites show beside the system's own, in the document's language. */
-export interface FavouriteWords {
-  /** The name of a card's remove control, for the advert with this title. */
-  removeLabel(title: string): string;
-  removed(): string;
-  undo(): string;
-}
-
-/** The words as the document's markup holds them, translated with the rest of it. */
-export function wordsOfPage(page: Document): FavouriteWords {
-  const text = (id: string) => (page.getElementById(id)?.textContent ?? '').trim();
-  return {
-    removeLabel: (title) => `${text('favorite_remove_label')} ${title}`,
-    removed: () => text('favorite_removed'),
-    undo: () => text('favorite_undo'),
-  };
-}
+/** What favourites say beside the system's own texts; the language file holds them under these ids. */
+export const FAVOURITE_PHRASES = {
+  'favorite.remove': { en: 'Remove from favourites: {title}', ar: 'إزالة من المفضلة: {title}' },
+  'favorite.removed': { en: 'Removed from favourites', ar: 'تمت الإزالة من المفضلة' },
+  'favorite.undo': { en: 'Undo', ar: 'تراجع' },
+} as const satisfies Record<string, Phrase>;
 
 export interface FavouritesDeps {
   core: DocumentCore;
   service: ServiceClient;
-  words: FavouriteWords;
 }
 
 /**
@@ -68,12 +57,12 @@ export class Favourites {
    * Undo, and back again when the service could not do it (the transport has told the user why).
    */
   remove(id: string, shown: (favourite: boolean) => void): void {
-    const { service, core, words } = this.deps;
+    const { service, core } = this.deps;
     const user = core.state.userID;
     this.mark(id, false);
     shown(false);
     const removal = service.ask('removeFavorite', [user, id]);
-    const dismiss = core.feedback.offer(words.removed(), words.undo(), () => {
+    const dismiss = core.feedback.offer(this.#say('favorite.removed'), this.#say('favorite.undo'), () => {
       this.mark(id, true);
       shown(true);
       // The advert is added again only once the removal has been answered, so the two cannot cross.
@@ -93,12 +82,16 @@ export class Favourites {
     });
   }
 
+  #say(id: keyof typeof FAVOURITE_PHRASES, values: Record<string, string> = {}): string {
+    return say(FAVOURITE_PHRASES[id], languageOf(this.deps.core.state.language), values);
+  }
+
   #removeControl(card: HTMLElement, id: string, title: string): HTMLButtonElement {
     const { page } = this.deps.core;
     const button = page.createElement('button');
     button.type = 'button';
     button.className = 'card-unfavourite';
-    button.setAttribute('aria-label', this.deps.words.removeLabel(title));
+    button.setAttribute('aria-label', this.#say('favorite.remove', { title }));
     const rendering = this.#rendering;
     button.addEventListener('click', (event) => {
       event.stopPropagation();

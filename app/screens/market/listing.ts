@@ -106,6 +106,10 @@ export class ListingRenderer {
       listArea.id,
       cards.map((card, index) => [card, records[index] as CheckedRecord] as const),
     );
+    // An empty list says why, with what fills it; a list with cards says nothing.
+    const note = records.length === 0 ? (target?.empty ?? `${listArea.id}_empty`) : '';
+    for (const element of page.querySelectorAll<HTMLElement>(`[data-empty-for="${CSS.escape(listArea.id)}"]`))
+      element.hidden = element.id !== note;
     this.#bind(listArea);
     this.deps.installScrollWatcher();
   }
