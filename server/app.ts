@@ -12,9 +12,10 @@ import Fastify, {
 import type { RefusalBody } from '../protocol/refusals.ts';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
-import { photos } from './db/repositories.ts';
+import { adverts, photos } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
+import { FairViews } from './fair-views.ts';
 import { requestGuards, UploadBudget } from './guards.ts';
 import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
@@ -26,7 +27,6 @@ import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
-import { ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -139,9 +139,11 @@ export async function buildApp({
     settings,
     limits: new AccountLimits(new MemoryAttemptStore(), settings),
     now,
-    views: new ViewCounter(storage.db, now),
+    fairViews: new FairViews(storage.db, now, (id) =>
+      storage.db.transaction().execute((trx) => adverts.countView(trx, id)),
+    ),
   };
-  await services.views.forgetEarlierDays();
+  await services.fairViews.forgetEarlierDays();
   app.addHook('onClose', async () => {
     services.mailer.close();
     await storage.db.destroy();

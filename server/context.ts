@@ -3,13 +3,13 @@ import type { Kysely } from 'kysely';
 import { adverts, sessions } from './db/repositories.ts';
 import type { Database } from './db/schema.ts';
 import { forbidden, notFound, unauthorized } from './errors.ts';
+import type { FairViews } from './fair-views.ts';
 import type { AccountLimits } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
-import type { ViewCounter } from './views.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
 
@@ -24,7 +24,8 @@ export interface Services {
   limits: AccountLimits;
   /** The time that view counting goes by: the system clock, or a test's. */
   now: () => Date;
-  views: ViewCounter;
+  /** Which views count. */
+  fairViews: FairViews;
 }
 
 const DAY_MS = 86_400_000;

@@ -2,8 +2,8 @@ import { searchKey } from '../../protocol/normalise.ts';
 import type { AdRecord } from '../../protocol/records.ts';
 import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
+import type { Viewer } from '../fair-views.ts';
 import { PHOTO_NAME } from '../photos.ts';
-import type { Viewer } from '../views.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhotoFile } from './photos.ts';
 import {
@@ -75,7 +75,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     const advert = wholeValue(id, 'The advert');
     const viewer: Viewer =
       userId !== undefined ? { userId } : { address: request.ip, userAgent: request.headers['user-agent'] ?? '' };
-    return (await services.views.count(advert, viewer)) ? '1' : '0';
+    return (await services.fairViews.count(advert, viewer)) ? '1' : '0';
   },
 
   async deleteItemzel({ user, id }, { services, request }) {
