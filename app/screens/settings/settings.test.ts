@@ -170,13 +170,16 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('holds 48 entries with 43 identifiers, each with the placeholder English sentence', () => {
+  it('starts with its 48 first entries, 43 identifiers with the placeholder English sentence; each later entry has an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-    expect(entries).toHaveLength(48);
-    expect(new Set(entries.map((e) => e.id)).size).toBe(43);
-    expect(entries.filter((e) => e.id === 'cart_header')).toHaveLength(6);
+    const first = entries.slice(0, 48);
+    expect(first.at(-1)?.id).toBe('aboutlbl');
+    expect(new Set(first.map((e) => e.id)).size).toBe(43);
+    expect(first.filter((e) => e.id === 'cart_header')).toHaveLength(6);
     expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(48);
+    const later = entries.slice(48).map((e) => e.id);
+    expect(new Set([...first.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
   it.each(['AddItem', 'settings'] as const)(
