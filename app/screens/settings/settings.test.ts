@@ -4,7 +4,7 @@ import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
-import { applyTranslations, readTranslations } from './translation.ts';
+import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -182,27 +182,56 @@ describe('the translation file', () => {
     expect(new Set([...first.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
-  it.each(['AddItem', 'settings'] as const)(
-    'on the %s document changes every element an identifier names, and nothing else',
+  it.each(['index', 'AddItem', 'settings'] as const)(
+    'on the %s document changes every element an identifier names or that refers to one, and nothing else',
     (name) => {
       loadDocument(name);
       const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-      // An element's own text, without that of the elements inside it.
+      // An element's own text, without that of the elements inside it, and the attributes that are read out.
       const ownText = (e: Element) =>
         [...e.childNodes]
           .filter((n) => n.nodeType === 3)
           .map((n) => n.textContent)
           .join('');
-      const texts = () => new Map([...document.querySelectorAll('[id]')].map((e) => [e.id, ownText(e)]));
-      const before = texts();
+      const shown = (e: Element) => [ownText(e), ...TRANSLATED_ATTRIBUTES.map((a) => e.getAttribute(a))].join('|');
+      const all = [...document.body.querySelectorAll('*')];
+      const before = all.map(shown);
       applyTranslations(document, entries);
-      const changed = [...texts()].filter(([id, text]) => before.get(id) !== text).map(([id]) => id);
-      const named = [...new Set(entries.map((e) => (e.id === 'favorite' ? 'favorite_header' : e.id)))].filter((id) =>
-        document.getElementById(id),
-      );
-      expect(changed.sort()).toEqual(named.sort());
+      const changed = all.filter((e, i) => shown(e) !== before[i]);
+      const ids = new Set(entries.map((e) => (e.id === 'favorite' ? 'favorite_header' : e.id)));
+      const refers = (e: Element) =>
+        [e.getAttribute('data-l10n'), ...TRANSLATED_ATTRIBUTES.map((a) => e.getAttribute(`data-l10n-${a}`))].some(
+          (id) => id !== null && ids.has(id),
+        );
+      expect(changed).toEqual(all.filter((e) => ids.has(e.id) || refers(e)));
       for (const id of NAMING_NOTHING) expect(document.getElementById(id)).toBeNull();
       if (name === 'settings') expect(textOf('Label1')).toBe('English');
+    },
+  );
+
+  it.each(['index', 'AddItem', 'settings'] as const)(
+    'holds every text the %s document refers to or names after the first entries, with the English it shows',
+    (name) => {
+      loadDocument(name);
+      const xml = new DOMParser().parseFromString(languageXml.replace(/^\uFEFF/, ''), 'application/xml');
+      const later = [...xml.querySelectorAll('translation')].slice(48);
+      const english = (id: string | null) =>
+        later.find((t) => t.getAttribute('id') === id)?.querySelector('english')?.textContent ?? null;
+      const same = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+      const differing: string[] = [];
+      const compare = (id: string | null, shown: string | null) => {
+        if (same(english(id)) !== same(shown)) differing.push(`${id}: "${english(id)}" for "${shown}"`);
+      };
+      for (const e of document.querySelectorAll<HTMLElement>('[data-l10n]'))
+        compare(e.dataset.l10n ?? null, e.textContent);
+      for (const a of TRANSLATED_ATTRIBUTES)
+        for (const e of document.querySelectorAll(`[data-l10n-${a}]`))
+          compare(e.getAttribute(`data-l10n-${a}`), e.getAttribute(a));
+      for (const t of later) {
+        const element = document.getElementById(t.getAttribute('id') ?? '');
+        if (element) compare(element.id, element.textContent);
+      }
+      expect(differing).toEqual([]);
     },
   );
 });
