@@ -20,7 +20,8 @@ const ADVERTS: [group: string, item: string, title: string, desc: string, price:
   ['4', 'خاتم', 'خاتم فضة', 'خاتم فضة عيار 925، مقاس 56.', '15', ['#b8b8c0']],
 ];
 
-async function signUp(request: APIRequestContext, name: string, address: string, phone: string) {
+/** A user signed up at the service through the given request context, so its session is that context's. */
+export async function signUp(request: APIRequestContext, name: string, address: string, phone: string) {
   const email = `${name.split(' ')[0]?.toLowerCase()}${unique()}@example.com`;
   const reply = await request.get(
     `/Service1.svc/adduser/${encodeURIComponent(name)}/${encodeURIComponent(address)}/${encodeURIComponent(email)}/secret12/0/${encodeURIComponent(phone)}`,
@@ -53,13 +54,21 @@ async function post(request: APIRequestContext, userid: string, advert: (typeof 
   return advertId;
 }
 
+/** A seller at the service with the demo adverts, each title ending in `tag` when one is given. */
+export async function sellerWithAdverts(request: APIRequestContext, tag = '') {
+  const seller = await signUp(request, 'Layla Hassan', 'Salmiya, Block 10', '+965 5550 1234');
+  for (const [group, item, title, ...rest] of ADVERTS) {
+    await post(request, seller.id, [group, item, tag ? `${title} ${tag}` : title, ...rest]);
+  }
+  return seller;
+}
+
 /**
  * A marketplace with a seller's adverts, and a buyer whose session is the page's own and who has one advert of
  * their own; the buyer is stored in the app, with the interface language given.
  */
 export async function demoMarket(page: Page, request: APIRequestContext, language: 'English' | 'arabic') {
-  const seller = await signUp(request, 'Layla Hassan', 'Salmiya, Block 10', '+965 5550 1234');
-  for (const advert of ADVERTS) await post(request, seller.id, advert);
+  const seller = await sellerWithAdverts(request);
   const buyer = await signUp(page.request, 'Omar Saleh', 'Hawalli, Tunis Street', '+965 5550 5678');
   await post(page.request, buyer.id, [
     '8',
