@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
@@ -16,6 +15,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
+import { serveApp } from './static.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -99,18 +99,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   await photoRoutes(app, services);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      index: false,
-      wildcard: true,
-      setHeaders(reply, path) {
-        // Built assets carry their content hash in their names; documents must be checked every time.
-        reply.header(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await serveApp(app, settings.appDir);
   } else {
     app.log.warn('no built app to serve: run npm run build');
   }

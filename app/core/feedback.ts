@@ -1,5 +1,5 @@
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
-import type { DocumentLifetime } from './lifetime.ts';
+import type { DocumentLifetime } from '../platform/lifetime.ts';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;

@@ -1,12 +1,10 @@
-import { config } from '../config.ts';
-import { openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
 import type { Platform } from '../platform/browser.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
-import { getGroupsRequest } from '../service/requests.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
+import { config } from './config.ts';
+import { openDocument, openService } from './open.ts';
 
 /** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
 export function startEntryDocument(page: Document, platform: Platform) {
@@ -18,15 +16,14 @@ export function startEntryDocument(page: Document, platform: Platform) {
   const replies: ReplyDeps = {
     msg: (m) => core.feedback.msg(m),
     log: (line) => platform.log(line),
-    storeUser: (name, id) =>
-      insertRecord(store, (user) => getGroupsRequest(service.transport, service.addresses, user), name, name, id),
+    storeUser: (name, id) => insertRecord(store, (user) => service.get('getGroups', user), name, name, id),
     closeConfirmation: () => entry?.closeConfirmation(),
   };
-  const service = openService(core, platform, config.serviceHost, {
+  const { service } = openService(core, platform, config.serviceHost, {
     handleLoginReply: (text) => handleLoginReply(replies, text),
     handleRegistrationReply: (text, valueText) => handleRegistrationReply(replies, text, valueText),
   });
-  entry = bindEntryScreens(core, service.addresses, (url, key, kind) => service.transport.Getjson(url, key, kind), {
+  entry = bindEntryScreens(core, service, {
     social: platform.social,
     bridge: platform.bridge,
     graphAddress: config.socialGraphAddress,
@@ -35,5 +32,5 @@ export function startEntryDocument(page: Document, platform: Platform) {
 
   core.start('');
   chkuserexsist(store);
-  return { core, store, ...service };
+  return { core, store, service };
 }

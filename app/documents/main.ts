@@ -1,7 +1,6 @@
-import { config } from '../config.ts';
 import { fillCategories, fillCurrencies } from '../core/choices.ts';
-import { type DocumentCore, openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
+import { byId } from '../core/elements.ts';
+import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
@@ -14,6 +13,8 @@ import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { config } from './config.ts';
+import { openDocument, openService } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
@@ -23,8 +24,8 @@ export function startMainDocument(page: Document, platform: Platform) {
   const core: DocumentCore = openDocument('AddItem', page, platform);
   const { state, lifetime } = core;
   const store = core.store({});
-  for (const id of ['Select1', 'groupid1']) fillCategories(page.getElementById(id) as HTMLSelectElement);
-  fillCurrencies(page.getElementById('Selectcur') as HTMLSelectElement);
+  for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
+  fillCurrencies(byId(page, 'Selectcur', 'select'));
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -40,7 +41,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   );
 
   let renderer: ListingRenderer | undefined;
-  const service = openService(core, platform, config.serviceHost, {
+  const { transport, service } = openService(core, platform, config.serviceHost, {
     // A listing waits for the store reads requested before it, so it shows the stored currency.
     renderAdListing: (value: unknown, target: ListingTarget | undefined) =>
       core.db.whenIdle(() => {
@@ -52,40 +53,37 @@ export function startMainDocument(page: Document, platform: Platform) {
       }),
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
-  const { transport, addresses } = service;
-  const Getjson = transport.Getjson.bind(transport);
 
-  const footers = ['footer1', 'footer2'].map((id) => page.getElementById(id) as HTMLElement);
+  const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
     page,
-    currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
-    photoAddress: (name) => addresses.photo(name),
+    currencyList: byId(page, 'Selectcur', 'select'),
+    photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
   });
 
-  bindListScreens({ core, store, addresses, Getjson });
+  bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
-    timers: platform.timers,
+    lifetime,
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, addresses, slideshow, Getjson });
-  bindFilter({ core, addresses, http: platform.http, Getjson });
+  bindDescription({ core, service, slideshow });
+  bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
-    addresses,
+    service,
     camera: platform.camera,
     library: platform.library,
     canvas: platform.canvas,
-    Getjson,
   });
-  const editor = bindEditor({ core, addresses, transport, pictures });
+  const editor = bindEditor({ core, service, transport, pictures });
 
   core.start(win.location.search);
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, transport, addresses, slideshow, pictures, editor };
+  return { core, store, service, slideshow, pictures, editor };
 }

@@ -1,9 +1,7 @@
-import type { HistoryPort } from '../core/screens.ts';
-import { browserHistory } from '../core/screens.ts';
-import type { SqlPlatform } from '../store/engine.ts';
 import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
+import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
 import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
@@ -16,6 +14,7 @@ import {
 } from './pictures.ts';
 import { nativePushRegistration, type PushRegistrationPort } from './push.ts';
 import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSignInPort } from './social.ts';
+import type { SqlPlatform } from './sql.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyKind } from '../../protocol/catalogue.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { NO_CONNECTION, ServiceTransport } from './transport.ts';
 import { unwrapReply } from './unwrap.ts';

@@ -1,8 +1,8 @@
 import { ReplyKind } from '../../protocol/catalogue.ts';
-import type { Target } from '../core/documents.ts';
-import type { DocumentLifetime } from '../core/lifetime.ts';
 import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
 import type { HttpPort, HttpResult } from '../platform/http.ts';
+import type { DocumentLifetime } from '../platform/lifetime.ts';
+import type { Target } from '../platform/pages.ts';
 import { unwrapReply } from './unwrap.ts';
 
 export const GET_CONTENT_TYPE = 'text/plain, charset=utf-8';

@@ -1,4 +1,4 @@
-import { DOCUMENT_SCREENS, type DocumentName } from '../core/documents.ts';
+import { DOCUMENT_SCREENS, type DocumentName } from '../platform/pages.ts';
 import type { StoreContext } from './context.ts';
 
 /** `finduser` modes other than a document name. */

@@ -1,3 +1,4 @@
+import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
 import { type CheckedRecord, ListingRenderer } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
@@ -10,7 +11,7 @@ const photo = (name: string) => `/LoadedPhotos/${encodeURIComponent(name)}`;
 const renderer = new ListingRenderer({
   state,
   page: document,
-  currencyList: document.getElementById('Selectcur') as HTMLSelectElement,
+  currencyList: byId(document, 'Selectcur', 'select'),
   photoAddress: photo,
   show: () => {},
   installScrollWatcher: () => {},
@@ -18,7 +19,7 @@ const renderer = new ListingRenderer({
 
 /** The same card markup written by hand, all cards put in with one replacement. */
 function baseline(records: CheckedRecord[]): void {
-  const list = document.getElementById('baseline') as HTMLElement;
+  const list = byId(document, 'baseline');
   const cards = records.map((r) => {
     const li = document.createElement('li');
     li.className = 'ad-card';
@@ -27,7 +28,7 @@ function baseline(records: CheckedRecord[]): void {
     img.width = 80;
     img.height = 83;
     img.loading = 'lazy';
-    img.src = photo(r.image.split(',')[0] as string);
+    img.src = photo(r.image.split(',')[0] ?? '');
     const body = document.createElement('div');
     body.className = 'card-body';
     const title = document.createElement('h3');
@@ -73,8 +74,8 @@ function records(count: number): CheckedRecord[] {
 /** Milliseconds to build, insert and lay out one listing, ours or the baseline. */
 function time(kind: 'ours' | 'baseline', count: number): number {
   const data = records(count);
-  const list = document.getElementById(kind === 'ours' ? 'itemslist' : 'baseline') as HTMLElement;
-  const other = document.getElementById(kind === 'ours' ? 'baseline' : 'itemslist') as HTMLElement;
+  const list = byId(document, kind === 'ours' ? 'itemslist' : 'baseline');
+  const other = byId(document, kind === 'ours' ? 'baseline' : 'itemslist');
   other.replaceChildren();
   list.replaceChildren();
   void document.body.offsetHeight;

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/browser.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
 import { browserTimers } from '../platform/timers.ts';
 import settingsHtml from '../settings.html?raw';
+import type { LocalDatabase } from '../store/database.ts';
 import { fakeHistory } from './fake-history.ts';
 import { memoryDatabase } from './memory-store.ts';
 
@@ -35,6 +36,7 @@ export const json = (body: unknown, status = 200): HttpResult => ({
 export async function fakePlatform(respond: Responder = () => undefined) {
   const { platform: sql, sql: engine } = await memoryDatabase();
   const requests: HttpRequest[] = [];
+  const unanswered = new Set<Promise<HttpResult>>();
   const alerts: string[] = [];
   const logs: unknown[] = [];
   const replaced: string[] = [];
@@ -54,9 +56,12 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     sql,
     history: fakeHistory(),
     replaceLocation: (a) => replaced.push(a),
-    http: async (request) => {
+    http: (request) => {
       requests.push(request);
-      return respond(request) ?? json({ error: 'Not found' }, 404);
+      const reply = (async () => respond(request) ?? json({ error: 'Not found' }, 404))();
+      unanswered.add(reply);
+      void reply.finally(() => unanswered.delete(reply));
+      return reply;
     },
     social: null,
     bridge: null,
@@ -85,6 +90,21 @@ export async function fakePlatform(respond: Responder = () => undefined) {
       },
     },
   };
+  /**
+   * Waits until every request sent has been answered and handled, and the document's
+   * database has run every transaction asked of it, over as many rounds as one leads to another.
+   */
+  const settled = async (db: LocalDatabase) => {
+    for (;;) {
+      if (unanswered.size > 0) {
+        // The document's own handlers were attached first, so they have run when this resumes.
+        await Promise.allSettled([...unanswered]);
+        continue;
+      }
+      await new Promise<void>((resolve) => db.whenIdle(resolve));
+      if (unanswered.size === 0) return;
+    }
+  };
   /** Request paths after the host, in the order sent. */
   const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
   return {
@@ -92,6 +112,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     engine,
     requests,
     paths,
+    settled,
     alerts,
     logs,
     replaced,

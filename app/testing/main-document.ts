@@ -52,7 +52,7 @@ export async function mainDocument(
   vi.useFakeTimers();
   const main = startMainDocument(document, fake.platform);
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
-  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {
     (document.querySelector(selector) as HTMLElement).click();
     await settle();

@@ -1,8 +1,7 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import { WRONG_CREDENTIALS } from './replies.ts';
 
 export const FILL_ALL = 'Fill All data First ! ';
@@ -12,9 +11,8 @@ export const WRITE_CORRECT_EMAIL = 'write correct email';
 
 export interface FormDeps {
   state: ClientState;
-  addresses: ServiceAddresses;
+  service: Pick<ServiceClient, 'get'>;
   msg(message: string): void;
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
   /** Opens the "Almost done... " popup while the sign-up is under way. */
   openConfirmation(): void;
 }
@@ -42,7 +40,7 @@ export function chkuser(deps: FormDeps, email: string, password: string): void {
     deps.msg(WRONG_CREDENTIALS);
     return;
   }
-  deps.Getjson(deps.addresses.get('chkuser', email, password), 'chkuserResult', ReplyKind.Login);
+  deps.service.get('chkuser', email, password);
 }
 
 /** The sign-up action. One tap shows at most one popup. */
@@ -60,7 +58,7 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
     deps.msg(problem);
     return;
   }
-  const address = deps.addresses.get(
+  deps.service.get(
     'adduser',
     stripUnsafeChars(f.name),
     stripUnsafeChars(f.address),
@@ -69,7 +67,6 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
     deps.state.deviceid || '0',
     f.phone,
   );
-  deps.Getjson(address, 'AdduserResult', ReplyKind.Registration);
   deps.openConfirmation();
 }
 
@@ -79,5 +76,5 @@ export function SearchPassword(deps: FormDeps, email: string): void {
     deps.msg(WRITE_CORRECT_EMAIL);
     return;
   }
-  deps.Getjson(deps.addresses.get('sendEmail', email), 'sendEmailResult', ReplyKind.InfoMessage);
+  deps.service.get('sendEmail', email);
 }

@@ -1,6 +1,7 @@
-import { type PostOperationName, ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { PostOperationName } from '../../../protocol/catalogue.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
 import type { EditorPictures } from './pictures.ts';
@@ -16,20 +17,27 @@ import {
 
 export const DELETE_QUESTION = 'Do you want to delete your advertising';
 
+/** The advert's text fields. */
+const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
+
 export interface EditorDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
-  transport: ServiceTransport;
+  service: ServiceClient;
+  /** Where the publishing chain hears of each POST reply and failure. */
+  transport: Pick<ServiceTransport, 'ServiceSucceeded' | 'PostFailed'>;
   pictures: EditorPictures;
 }
 
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
-export function bindEditor({ core, addresses, transport, pictures }: EditorDeps) {
+export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
   const { state, screens, page, feedback, navigator } = core;
-  const field = (id: string) => page.getElementById(id) as HTMLInputElement;
-  const category = page.getElementById('groupid1') as HTMLSelectElement;
-  const buttons = { add: field('savebtn'), save: field('editbtn'), remove: field('deletebtn') };
-  const strip = page.getElementById('images2') as HTMLElement;
+  const field = (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]);
+  const category = byId(page, 'groupid1', 'select');
+  const buttons = {
+    add: byId(page, 'savebtn', 'button'),
+    save: byId(page, 'editbtn', 'button'),
+    remove: byId(page, 'deletebtn', 'button'),
+  };
   // One chain at a time: its counters live in the state, so a second tap would tangle them.
   let publishing = false;
 
@@ -41,10 +49,10 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     buttons.save.hidden = !edit;
     buttons.remove.hidden = !edit;
     if (state.imagesData2.length > 3) state.imagesData = state.imagesData2.split(',');
-    strip.replaceChildren();
+    pictures.emptyStrip();
     if (edit && state.imagesData.length > 0) pictures.addStoredPhotos(state.imagesData);
     // An existing advert's main picture is a stored file name: show that photo.
-    pictures.showPreview(edit && state.imageData22 !== '' ? addresses.photo(state.imageData22) : '');
+    pictures.showPreview(edit && state.imageData22 !== '' ? service.addresses.photo(state.imageData22) : '');
     field('name').value = state.itemname;
     field('price').value = state.price1;
     field('title').value = state.title2;
@@ -63,10 +71,10 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
 
   const chain: ChainDeps = {
     state,
-    post: (operation, body, resultName) => transport.CallService('POST', addresses.post(operation), body, resultName),
+    post: (operation, body) => service.post(operation, body),
     toast: (m) => feedback.toast(m),
     hideLoading: () => feedback.hideLoading(),
-    emptyStrip: () => strip.replaceChildren(),
+    emptyStrip: () => pictures.emptyStrip(),
     finish: () => {
       publishing = false;
       navigator.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
@@ -87,7 +95,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     publishing = false;
   };
 
-  function save(operation: PostOperationName, resultName: string): void {
+  function save(operation: PostOperationName): void {
     if (publishing) return;
     feedback.showLoading();
     const values = form();
@@ -103,11 +111,11 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
     const picture = choosePicture(state);
     state.imageData22 = picture;
     publishing = true;
-    chain.post(operation, advertBody(state, values, picture), resultName);
+    chain.post(operation, advertBody(state, values, picture));
   }
 
-  buttons.add.addEventListener('click', () => save('AddItemzel', 'AddItemzelResult'));
-  buttons.save.addEventListener('click', () => save('EditItemzel', 'EditItemzelResult'));
+  buttons.add.addEventListener('click', () => save('AddItemzel'));
+  buttons.save.addEventListener('click', () => save('EditItemzel'));
   buttons.remove.addEventListener('click', () => delete1());
 
   function delete1(): void {
@@ -116,11 +124,7 @@ export function bindEditor({ core, addresses, transport, pictures }: EditorDeps)
   feedback.onConfirm = (position) => {
     if (position !== 2) return;
     state.postback2 = 0;
-    transport.Getjson(
-      addresses.get('deleteItemzel', state.userID, state.id1),
-      'deleteItemzelResult',
-      ReplyKind.AdDeleted,
-    );
+    service.get('deleteItemzel', state.userID, state.id1);
   };
 
   return { save, delete1 };

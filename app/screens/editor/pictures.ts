@@ -1,8 +1,8 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 
 export const MAX_NEW_PICTURES = 5;
 export const TOO_MANY = 'you can not add more Pictures ';
@@ -10,11 +10,10 @@ export const UNREADABLE = 'This picture could not be read. Please choose another
 
 export interface PictureDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
+  service: ServiceClient;
   camera: CameraPort;
   library: PhotoLibraryPort;
   canvas: ImageCanvasPort;
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
 }
 
 /** The editor's pictures: the chooser, the camera and library roads, the strip and removals. */
@@ -29,9 +28,9 @@ export class EditorPictures {
 
   constructor(private readonly deps: PictureDeps) {
     const { page } = deps.core;
-    this.#chooser = page.getElementById('myPopupDialog') as HTMLDialogElement;
-    this.#preview = page.getElementById('image') as HTMLImageElement;
-    this.#strip = page.getElementById('images2') as HTMLElement;
+    this.#chooser = byId(page, 'myPopupDialog', 'dialog');
+    this.#preview = byId(page, 'image', 'img');
+    this.#strip = byId(page, 'images2');
     page.getElementById('open_chooser')?.addEventListener('click', () => this.#chooser.showModal());
     page.getElementById('chooser_close')?.addEventListener('click', () => this.#chooser.close());
     page.getElementById('takepic')?.addEventListener('click', () => this.takepic());
@@ -57,6 +56,10 @@ export class EditorPictures {
     this.#preview.src = source;
     this.#preview.hidden = source === '';
     if (source === '') this.#preview.removeAttribute('src');
+  }
+
+  emptyStrip(): void {
+    this.#strip.replaceChildren();
   }
 
   /** Shows the strip again from `listStringary`. */
@@ -88,7 +91,8 @@ export class EditorPictures {
   /** One thumbnail per stored photo of the advert in the editor. */
   addStoredPhotos(names: readonly string[]): void {
     const { state } = this.deps.core;
-    for (const name of names) state.listStringary.push(this.#entry('stored', name, this.deps.addresses.photo(name)));
+    for (const name of names)
+      state.listStringary.push(this.#entry('stored', name, this.deps.service.addresses.photo(name)));
     this.renderStrip();
   }
 
@@ -200,7 +204,7 @@ export class EditorPictures {
   /** Deletes a stored photo on the service at once, and from the editor. */
   deleteImageDB(entry: ThumbnailEntry): void {
     const { state } = this.deps.core;
-    this.deps.Getjson(this.deps.addresses.get('delimage', entry.picture), 'delimageResult', ReplyKind.Ignore);
+    this.deps.service.get('delimage', entry.picture);
     const at = state.imagesData.indexOf(entry.picture);
     if (at >= 0) state.imagesData.splice(at, 1);
     this.#forget(entry);

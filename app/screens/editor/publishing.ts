@@ -27,7 +27,8 @@ export function incomplete(form: EditorForm, state: ClientState): boolean {
 
 /** The advert's picture: the newest new one, else the last one converted (encoded), else the stored main photo. */
 export function choosePicture(state: ClientState): string {
-  if (state.images.length > 0) return state.images[state.images.length - 1] as string;
+  const newest = state.images.at(-1);
+  if (newest !== undefined) return newest;
   if (state.imageData2 !== '') return encodePathValue(state.imageData2);
   return state.imageData22;
 }
@@ -37,7 +38,7 @@ const readsAsZero = (text: string) => Number(text) === 0;
 
 export interface ChainDeps {
   state: ClientState;
-  post(operation: PostOperationName, body: object, resultName: string): void;
+  post(operation: PostOperationName, body: object): void;
   toast(message: string): void;
   hideLoading(): void;
   emptyStrip(): void;
@@ -67,13 +68,13 @@ export function advertBody(state: ClientState, form: EditorForm, picture: string
 export function ServiceSucceeded(deps: ChainDeps, unwrappedText: string): void {
   const { state } = deps;
   if (readsAsZero(state.itemid)) state.itemid = unwrappedText;
-  if (state.images.length > state.ServiceSucceeded1) {
-    const picture = state.images[state.ServiceSucceeded1] as string;
+  const picture = state.images[state.ServiceSucceeded1];
+  if (picture !== undefined) {
     state.imageData22 = picture;
     state.ServiceSucceeded1 += 1;
     deps.toast(`${UPLOADING}${state.ServiceSucceeded1}`);
     deps.emptyStrip();
-    deps.post('Addimage', pictureUpload({ id: state.itemid, Picture: picture }), 'AddimageResult');
+    deps.post('Addimage', pictureUpload({ id: state.itemid, Picture: picture }));
     return;
   }
   state.ServiceSucceeded1 = 0;

@@ -39,7 +39,7 @@ export function checkRecords(value: unknown): CheckedRecord[] {
   return value as CheckedRecord[];
 }
 
-export const firstPhotoName = (image: string) => image.split(',')[0] as string;
+export const firstPhotoName = (image: string) => image.split(',')[0] ?? '';
 
 /** A card tap: copies the advert into the selected-advert fields, six texts cleaned. */
 export function selectAdvert(state: ClientState, record: CheckedRecord): void {

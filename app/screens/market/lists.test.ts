@@ -85,6 +85,26 @@ describe('reload flags across screens', () => {
     expect(h.core.state).toMatchObject({ id1: '0', groupid3: '0', desc2: '', title2: '', address: 'Salmiya' });
   });
 
+  it.each([
+    ['showing cart', (h: Awaited<ReturnType<typeof mainDocument>>) => h.core.screens.show('cart')],
+    ['showing favorite', (h: Awaited<ReturnType<typeof mainDocument>>) => h.core.screens.show('favorite')],
+    [
+      'the plus button of cart',
+      async (h: Awaited<ReturnType<typeof mainDocument>>) => {
+        h.core.screens.show('cart');
+        document.getElementById('images2')?.append(document.createElement('div'));
+        await h.tap('#cart_new');
+      },
+    ],
+  ])("%s drops the editor's pictures and empties its strip", async (_case, step) => {
+    const h = await mainDocument({ user: '17' });
+    document.getElementById('images2')?.append(document.createElement('div'));
+    h.core.state.listStringary = [{ kind: 'stored', picture: 'a.jpg', source: '/LoadedPhotos/a.jpg', key: 1 }];
+    await step(h);
+    expect(h.core.state.listStringary).toEqual([]);
+    expect(document.getElementById('images2')?.childElementCount).toBe(0);
+  });
+
   it('the menu opens the settings document on its first screen', async () => {
     const h = await mainDocument();
     await h.tap('#additem_menu');

@@ -1,7 +1,6 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import { resetSelectedAdvert } from '../../core/state.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { showcurrancy } from '../../store/preferences.ts';
@@ -13,21 +12,21 @@ export const LIST_REQUEST_DELAY_MS = 1000;
 export interface ListScreensDeps {
   core: DocumentCore;
   store: StoreContext;
-  addresses: ServiceAddresses;
-  Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
+  service: ServiceClient;
+  /** Empties the editor's picture strip once the state has dropped its pictures. */
+  clearPictureStrip(): void;
 }
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
-export function bindListScreens({ core, store, addresses, Getjson }: ListScreensDeps): void {
+export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps): void {
   const { state, screens, feedback, lifetime, page, navigator } = core;
-  const strip = () => page.getElementById('images2');
   const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
-  const requestLater = (address: () => string, resultName: string) => {
+  const requestLater = (send: (listing: ListingTarget) => void) => {
     const listing = target();
     lifetime.later(LIST_REQUEST_DELAY_MS, () => {
       feedback.toast(DOWNLOADING);
-      Getjson(address(), resultName, ReplyKind.AdListing, listing);
+      send(listing);
     });
   };
 
@@ -38,7 +37,7 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.page1 = 'description';
     if (state.postback !== 1) {
       feedback.toast(DOWNLOADING);
-      Getjson(addresses.get('getitemszel', '0', '0', '0', '0'), 'getitemszelResult', ReplyKind.AdListing, target());
+      service.list('getitemszel', target(), '0', '0', '0', '0');
     }
   });
 
@@ -52,12 +51,12 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.imageData2 = '';
     state.imageData22 = '';
     state.imagesData = [];
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
     if (state.postback2 !== 1) {
       state.postback2 = 1;
       // The user of the moment the request leaves, not of the show.
-      requestLater(() => addresses.get('getitemszel', '0', state.userID, '0', '0'), 'getitemszelResult');
+      requestLater((listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
     }
   });
 
@@ -65,9 +64,9 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.postback = 1;
     state.listname = 'FavoriteList';
     state.page1 = 'description';
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
-    requestLater(() => addresses.get('getfavorite', '0', state.userID, '0', '0'), 'getfavoriteResult');
+    requestLater((listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
   });
 
   for (const tab of page.querySelectorAll<HTMLElement>('[data-tab]')) {
@@ -79,7 +78,8 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
   }
 
   const create = () => {
-    resetSelectedAdvert(state, strip());
+    resetSelectedAdvert(state);
+    clearPictureStrip();
     screens.show('details');
   };
   for (const id of ['footer1', 'footer2'])

@@ -66,9 +66,7 @@ async function open(
   vi.useFakeTimers();
   const doc =
     which === 'settings' ? startSettingsDocument(document, fake.platform) : startMainDocument(document, fake.platform);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  };
+  const settle = () => fake.settled(doc.core.db);
   await settle();
   const rows = (sql: string) => execute(sql, []);
   return { ...fake, ...doc, reads, settle, rows };
@@ -270,8 +268,7 @@ describe('the language step', () => {
     for (const sql of TABLES) await fake.engine.execute(sql, []);
     await fake.engine.execute("INSERT INTO lang2 (lang1) VALUES ('arabic')", []);
     vi.useFakeTimers();
-    startSettingsDocument(document, fake.platform);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+    await fake.settled(startSettingsDocument(document, fake.platform).core.db);
     expect(textOf('menu_settings')).toBe('Settings');
     expect([fake.alerts, document.querySelectorAll('dialog[open]').length]).toEqual([[], 0]);
   });

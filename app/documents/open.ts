@@ -1,29 +1,17 @@
+import { Feedback } from '../core/feedback.ts';
+import { Navigator } from '../core/navigation.ts';
+import type { DocumentCore } from '../core/parts.ts';
+import { Screens } from '../core/screens.ts';
+import { createClientState } from '../core/state.ts';
 import type { Platform } from '../platform/browser.ts';
-import type { StoreContext, StoreView } from '../store/context.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
+import { ServiceClient } from '../service/client.ts';
+import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
+import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
 import { LocalDatabase } from '../store/database.ts';
-import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from './documents.ts';
-import { Feedback } from './feedback.ts';
-import { DocumentLifetime } from './lifetime.ts';
-import { Navigator } from './navigation.ts';
-import { Screens } from './screens.ts';
-import { type ClientState, createClientState } from './state.ts';
 
-/** The parts every document is built from; one per open document. */
-export interface DocumentCore {
-  name: DocumentName;
-  page: Document;
-  platform: Platform;
-  state: ClientState;
-  lifetime: DocumentLifetime;
-  screens: Screens;
-  navigator: Navigator;
-  feedback: Feedback;
-  db: LocalDatabase;
-  store(view: StoreView): StoreContext;
-  /** Shows the screen named in the address, or the first one. */
-  start(search: string): void;
-}
-
+/** Builds the parts of one document on its page; the roots below add their screens. */
 export function openDocument(name: DocumentName, page: Document, platform: Platform): DocumentCore {
   const lifetime = new DocumentLifetime(platform.timers);
   const state = createClientState();
@@ -68,4 +56,24 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
     }),
     start: (search) => screens.start(openingScreen(name, search)),
   };
+}
+
+/**
+ * The document's service client, wired to its feedback and lifetime; the transport
+ * is handed out too, for the publishing chain to hear the POST replies.
+ */
+export function openService(core: DocumentCore, platform: Platform, serviceHost: string, handlers: ReplyHandlers) {
+  const transport = new ServiceTransport({
+    http: platform.http,
+    lifetime: core.lifetime,
+    alert: platform.alert,
+    log: platform.log,
+    msg: (m) => core.feedback.msg(m),
+    showLoading: () => core.feedback.showLoading(),
+    hideLoading: () => core.feedback.hideLoading(),
+    replaceDocumentLater: (t) => core.navigator.replaceDocumentLater(t),
+    handlers,
+  });
+  const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
+  return { transport, service: new ServiceClient(transport, addresses) };
 }

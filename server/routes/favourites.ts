@@ -1,0 +1,19 @@
+import { requireUser } from '../context.ts';
+import { adverts, favorites } from '../db/repositories.ts';
+import { advertRecord } from './adverts.ts';
+import type { GetHandlers } from './operation.ts';
+import { wholeValue } from './values.ts';
+
+export const favouriteGets: GetHandlers<'getfavorite' | 'Addfavorite'> = {
+  async getfavorite({ user }, { services, request }) {
+    const userId = await requireUser(services, request, user);
+    return (await adverts.favoritesOf(services.db, userId, services.settings.listingLimit)).map(advertRecord);
+  },
+
+  async Addfavorite({ user, id }, { services, request }) {
+    const userId = await requireUser(services, request, user);
+    const advert = wholeValue(id, 'The advert');
+    const added = await services.db.transaction().execute((trx) => favorites.add(trx, userId, advert));
+    return added ? '1' : '0';
+  },
+};
