@@ -3,7 +3,8 @@ import { axeFindings, demoMarket, entryIn, settled } from './demo.ts';
 import { withStore } from './fixture.ts';
 
 // axe is put into the page as a script of the test's own, which the app's content policy would refuse.
-test.use({ bypassCSP: true });
+// With reduced motion nothing is caught half-way through a fade (a notice going, a photo changing).
+test.use({ bypassCSP: true, contextOptions: { reducedMotion: 'reduce' } });
 
 type Language = 'English' | 'arabic';
 const LANGUAGES: Language[] = ['English', 'arabic'];

@@ -1,5 +1,6 @@
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
+import { Words } from './words.ts';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
@@ -9,6 +10,7 @@ export const TOAST_WIDTH_PX = 284;
 /** How the app talks to the user outside its screens. One per document. */
 export class Feedback {
   readonly #loading: HTMLElement;
+  #popups = 0;
   /** The document's answer to a confirmation dialog; the main document sets it. */
   onConfirm: (position: number) => void = () => {};
 
@@ -18,11 +20,15 @@ export class Feedback {
     private readonly confirmDialog: ConfirmDialogPort,
     /** Where a message popup goes: the current screen. */
     private readonly currentScreen: () => HTMLElement,
+    /** Messages arrive in English; these say them in the document's language. */
+    private readonly words: Words = new Words(),
   ) {
     this.#loading = doc.createElement('div');
     this.#loading.className = 'loading-indicator';
     this.#loading.setAttribute('role', 'progressbar');
-    this.#loading.setAttribute('aria-label', 'Loading');
+    this.#loading.setAttribute('aria-label', words.text('common.loading'));
+    // Made before the translation arrives, which then names it too.
+    this.#loading.dataset.l10nAriaLabel = 'common.loading';
     this.#loading.hidden = true;
     doc.body.append(this.#loading);
   }
@@ -33,10 +39,14 @@ export class Feedback {
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
     const text = this.doc.createElement('p');
-    text.textContent = message;
+    text.textContent = this.words.say(message);
+    this.#popups += 1;
+    text.id = `message-${this.#popups}`;
+    // The popup is read out by its message.
+    dialog.setAttribute('aria-labelledby', text.id);
     const ok = this.doc.createElement('button');
     ok.type = 'button';
-    ok.textContent = 'OK';
+    ok.textContent = this.words.text('common.ok');
     ok.addEventListener('click', () => dialog.close());
     dialog.addEventListener('close', () => dialog.remove());
     dialog.append(text, this.doc.createElement('hr'), ok);
@@ -51,8 +61,9 @@ export class Feedback {
     const box = this.doc.createElement('div');
     box.className = 'toast';
     box.setAttribute('role', 'status');
-    const text = this.doc.createElement('h3');
-    text.textContent = message;
+    const text = this.doc.createElement('p');
+    text.className = 'toast-text';
+    text.textContent = this.words.say(message);
     box.append(text);
     box.style.left = `${((view?.innerWidth ?? 0) - TOAST_WIDTH_PX) / 2}px`;
     box.style.top = `${(view?.innerHeight ?? 0) / 2 - 20}px`;
@@ -67,10 +78,11 @@ export class Feedback {
   /** The native confirmation: `opt` holds the button labels separated by commas. */
   showConfirm(message: string, title: string, opt: string): void {
     if (this.lifetime.ended) return;
+    const say = (text: string) => this.words.say(text);
     this.confirmDialog.show(
-      message,
-      title,
-      opt.split(','),
+      say(message),
+      say(title),
+      opt.split(',').map(say),
       this.lifetime.guard((position: number) => this.onConfirm(position)),
     );
   }

@@ -1,5 +1,7 @@
 import { ALREADY_REGISTERED, CATEGORY_CODES } from '../../protocol/records.ts';
 import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
+import { NO_CONNECTION } from '../service/transport.ts';
+import { SAVED } from '../store/preferences.ts';
 
 /**
  * The English of every text that code puts on screen or reads out, by the identifier the
@@ -16,7 +18,7 @@ export const TEXTS = {
     `category.${string}`,
     string
   >),
-  'message.saved': 'Saved',
+  'message.saved': SAVED,
   'message.wrong_credentials': 'Did you enter the right credentials?',
   'message.fill_all': 'Fill All data First ! ',
   'message.invalid_phone': 'Invalid Mobile Number',
@@ -28,7 +30,7 @@ export const TEXTS = {
   'message.already_registered': ALREADY_REGISTERED,
   // The service's own answer to a reset request.
   'message.reset_sent': 'If this address has an account, we have sent it a link to choose a new password.',
-  'message.no_connection': 'Please connect to the internet  : ',
+  'message.no_connection': NO_CONNECTION,
   'message.downloading': 'Dowanloading Data ...',
   'message.uploading': ' uploading picture : ',
   'message.too_many': 'you can not add more Pictures ',

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/browser.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
+import { showlang } from '../screens/settings/language.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
@@ -10,7 +11,13 @@ import { openDocument, openService } from './open.ts';
 export function startEntryDocument(page: Document, platform: Platform) {
   const core = openDocument('index', page, platform);
   const welcome = core.screens.section('welcome');
-  const store = core.store({ showWelcome: () => welcome.removeAttribute('data-pending') });
+  const store = core.store({
+    showWelcome: () => {
+      welcome.removeAttribute('data-pending');
+      // Hidden until now, its heading could not take the focus when the screen opened.
+      core.screens.announce();
+    },
+  });
 
   let entry: EntryScreens | undefined;
   const replies: ReplyDeps = {
@@ -31,6 +38,8 @@ export function startEntryDocument(page: Document, platform: Platform) {
   });
 
   core.start('');
+  // Read before the user, so that the welcome screen already reads right to left when it shows.
+  showlang(core, store, platform.http);
   chkuserexsist(store);
   return { core, store, service };
 }

@@ -62,6 +62,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
+    viewsLabel: () => core.words.text('card.views'),
   });
 
   bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });

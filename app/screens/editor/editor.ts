@@ -1,6 +1,7 @@
 import type { PostOperationName } from '../../../protocol/catalogue.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
+import { TEXTS } from '../../core/words.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
@@ -15,7 +16,7 @@ import {
   ServiceSucceeded,
 } from './publishing.ts';
 
-export const DELETE_QUESTION = 'Do you want to delete your advertising';
+export const DELETE_QUESTION = TEXTS['message.delete_question'];
 
 /** The advert's text fields. */
 const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
@@ -119,7 +120,7 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
   buttons.remove.addEventListener('click', () => delete1());
 
   function delete1(): void {
-    feedback.showConfirm(DELETE_QUESTION, 'Delete', 'NO,Yes');
+    feedback.showConfirm(DELETE_QUESTION, TEXTS['confirm.delete'], `${TEXTS['confirm.no']},${TEXTS['confirm.yes']}`);
   }
   feedback.onConfirm = (position) => {
     if (position !== 2) return;

@@ -1,9 +1,10 @@
 import { encodePathValue, type PostOperationName } from '../../../protocol/catalogue.ts';
 import { adPayload, pictureUpload, stripUnsafeChars } from '../../../protocol/records.ts';
 import type { ClientState } from '../../core/state.ts';
+import { TEXTS } from '../../core/words.ts';
 
-export const FILL_ALL = 'Fill All data First ! ';
-export const UPLOADING = ' uploading picture : ';
+export const FILL_ALL = TEXTS['message.fill_all'];
+export const UPLOADING = TEXTS['message.uploading'];
 
 export interface EditorForm {
   name: string;

@@ -126,12 +126,13 @@ describe('the settings controls', () => {
     expect(await h.rows('SELECT notification FROM notification')).toEqual([{ notification: '0' }]);
   });
 
-  it('a language tap saves it, says "Saved" and reopens the settings document 1000 ms later', async () => {
+  it('a language tap saves it, says "Saved" in the language shown and reopens the settings document 1000 ms later', async () => {
     const h = await open('settings', { language: 'arabic' });
     (document.getElementById('radio1') as HTMLInputElement).click();
     await h.settle();
     expect(await h.rows('SELECT lang1 FROM lang2')).toEqual([{ lang1: 'English' }]);
-    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('Saved');
+    // The document shows Arabic until it reopens in English.
+    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('تم الحفظ');
     await vi.advanceTimersByTimeAsync(999);
     expect(h.replaced).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
