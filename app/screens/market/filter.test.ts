@@ -117,6 +117,18 @@ describe('the suggestions as a combobox', () => {
     expect(shown(h)).toMatchObject({ expanded: 'true', active: 'go ring' });
   });
 
+  it('the price slider says its currency, the base one it counts in', async () => {
+    await onFilter();
+    const slider = document.getElementById('slider-mini') as HTMLInputElement;
+    expect(slider.getAttribute('aria-valuetext')).toBe('0 KWD');
+    slider.value = '500';
+    slider.dispatchEvent(new Event('input'));
+    expect([slider.getAttribute('aria-valuetext'), document.getElementById('slider-mini-value')?.textContent]).toEqual([
+      '500 KWD',
+      '500',
+    ]);
+  });
+
   it('the loading row is no option to move to', async () => {
     const h = await onFilter();
     h.field.value = 'xy';

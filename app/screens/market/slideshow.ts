@@ -144,7 +144,8 @@ export class Slideshow {
 
   #scheduleAdvance(): void {
     this.#cancelAdvance();
-    if (this.#stopped || this.#slides.length < 2 || this.#paused || this.#held || this.#reducedMotion()) return;
+    // Reduced motion starts it held; pressing the pause control is asking for the advance all the same.
+    if (this.#stopped || this.#slides.length < 2 || this.#paused || this.#held) return;
     this.#cancelAdvance = this.deps.lifetime.later(SLIDESHOW.autoInterval, () => this.next('fade'));
   }
 

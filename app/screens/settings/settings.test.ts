@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startEntryDocument } from '../../documents/entry.ts';
 import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
 import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const name of ['lang', 'dir', 'data-translated']) document.documentElement.removeAttribute(name);
+});
 
 const NAMING_NOTHING = [
   'search-mini',
@@ -35,7 +39,7 @@ const TABLES = [
 ];
 
 async function open(
-  which: 'settings' | 'AddItem',
+  which: 'settings' | 'AddItem' | 'index',
   stored: { user?: string; currency?: string[]; notification?: string[]; language?: string },
 ) {
   loadDocument(which);
@@ -64,8 +68,8 @@ async function open(
     return execute(sql, values);
   };
   vi.useFakeTimers();
-  const doc =
-    which === 'settings' ? startSettingsDocument(document, fake.platform) : startMainDocument(document, fake.platform);
+  const start = { settings: startSettingsDocument, AddItem: startMainDocument, index: startEntryDocument }[which];
+  const doc = start(document, fake.platform);
   const settle = () => fake.settled(doc.core.db);
   await settle();
   const rows = (sql: string) => execute(sql, []);
@@ -261,6 +265,28 @@ describe('the language step', () => {
     const h = await open('AddItem', language ? { language } : {});
     expect(h.paths()).not.toContain('/language.xml');
     expect(textOf('additem_header')).toBe('WishList');
+    expect([document.documentElement.getAttribute('dir'), document.title]).toEqual([null, 'WishList – Glimmora']);
+  });
+
+  it.each([
+    ['index', 'Glimmora'],
+    ['AddItem', 'قائمة التسوق – Glimmora'],
+    ['settings', 'الاعدادات – Glimmora'],
+  ] as const)('with "arabic" stored the %s document reads right to left, its title %j', async (which, title) => {
+    await open(which, { language: 'arabic' });
+    const html = document.documentElement;
+    expect([html.lang, html.dir, html.dataset.translated, document.title]).toEqual(['ar', 'rtl', 'true', title]);
+    // What markup refers to: a Back button's name.
+    expect(document.querySelector('[data-back], #settings_back')?.getAttribute('aria-label')).toBe('رجوع');
+  });
+
+  it('with "arabic" stored the entry document shows its screens in Arabic, placeholders and popups included', async () => {
+    const h = await open('index', { language: 'arabic' });
+    expect([textOf('welcome_login'), textOf('login_button')]).toEqual(['تسجيل الدخول', 'تسجيل الدخول']);
+    expect(document.getElementById('login_email')?.getAttribute('placeholder')).toBe('البريد الإلكتروني');
+    (document.getElementById('login_button') as HTMLElement).click();
+    await h.settle();
+    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('هل أدخلت بيانات الدخول الصحيحة؟');
   });
 
   it('a translation file that cannot be fetched changes nothing, silently', async () => {
