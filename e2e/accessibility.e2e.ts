@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { axeFindings, demoMarket, entryIn, settled } from './demo.ts';
 import { withStore } from './fixture.ts';
 
@@ -202,6 +202,55 @@ const REFLOW = [
   { name: 'with text at 200%', viewport: { width: 360, height: 740 }, textZoom: true },
 ];
 
+/** Goes through every screen of the three documents with demo data, calling `at` on each. */
+async function tour(page: Page, request: APIRequestContext, language: Language, at: (screen: string) => Promise<void>) {
+  await demoMarket(page, request, language);
+  await page.goto('/AddItem.html');
+  await settled(page, language);
+  await expect(page.locator('#itemslist .ad-card', { hasText: 'Curb chain' }).first()).toBeVisible();
+  await at('browse');
+  await page.locator('#itemslist .ad-card', { hasText: 'Automatic dress watch' }).first().click();
+  await expect(page.locator('#slider1_container.ready')).toBeVisible();
+  await at('advert');
+  await page.locator('#description [data-back]').click();
+  await page.locator('#additem_search').click();
+  await page.locator('#namesr_input').pressSequentially('Ch');
+  await expect(page.locator('#namesr li').first()).toBeVisible();
+  await at('search');
+  await page.locator('#filter [data-back]').click();
+  await page.locator('#additem [data-tab="cart"]').click();
+  await expect(page.locator('#Div2 .ad-card').first()).toBeVisible();
+  await at('my adverts');
+  await page.locator('#Div2 .ad-card').first().click();
+  await expect(page.locator('#images2 .thumb')).toHaveCount(2);
+  await at('editor');
+  await page.locator('#details [data-back]').click();
+  await page.locator('#cart [data-tab="favorite"]').click();
+  await expect(page.locator('#favorite')).toBeVisible();
+  await at('favourites');
+
+  await page.goto('/settings.html');
+  await settled(page, language);
+  for (const id of ['curlbl', 'Notificationlbl']) await page.locator(`#${id}`).click();
+  await at('settings');
+  await page.locator('#aboutlbl').click();
+  await at('about');
+
+  // Without a stored user the entry document stays.
+  await (await withStore(page)).run('deleteStatement');
+  await page.goto('/index.html');
+  await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
+  await settled(page, language);
+  await at('welcome');
+  await page.locator('#welcome_signup').click();
+  await at('signup');
+  await page.locator('#signup [data-back]').click();
+  await page.locator('#welcome_login').click();
+  await at('login');
+  await page.locator('#login a.link').click();
+  await at('reset');
+}
+
 for (const language of LANGUAGES) {
   for (const { name, viewport, textZoom } of REFLOW) {
     test(`in ${language}, every screen reflows ${name}: nothing wider than the viewport`, async ({ page, request }) => {
@@ -214,55 +263,100 @@ for (const language of LANGUAGES) {
         });
       }
       const wide: string[] = [];
-      const check = async (screen: string) => {
+      await tour(page, request, language, async (screen) => {
         for (const line of await overflowing(page)) wide.push(`${screen}: ${line}`);
-      };
-      await demoMarket(page, request, language);
-      await page.goto('/AddItem.html');
-      await settled(page, language);
-      await expect(page.locator('#itemslist .ad-card', { hasText: 'Curb chain' }).first()).toBeVisible();
-      await check('browse');
-      await page.locator('#itemslist .ad-card', { hasText: 'Automatic dress watch' }).first().click();
-      await expect(page.locator('#slider1_container.ready')).toBeVisible();
-      await check('advert');
-      await page.locator('#description [data-back]').click();
-      await page.locator('#additem_search').click();
-      await page.locator('#namesr_input').pressSequentially('Ch');
-      await expect(page.locator('#namesr li').first()).toBeVisible();
-      await check('search');
-      await page.locator('#filter [data-back]').click();
-      await page.locator('#additem [data-tab="cart"]').click();
-      await expect(page.locator('#Div2 .ad-card').first()).toBeVisible();
-      await check('my adverts');
-      await page.locator('#Div2 .ad-card').first().click();
-      await expect(page.locator('#images2 .thumb')).toHaveCount(2);
-      await check('editor');
-      await page.locator('#details [data-back]').click();
-      await page.locator('#cart [data-tab="favorite"]').click();
-      await expect(page.locator('#favorite')).toBeVisible();
-      await check('favourites');
-
-      await page.goto('/settings.html');
-      await settled(page, language);
-      for (const id of ['curlbl', 'Notificationlbl']) await page.locator(`#${id}`).click();
-      await check('settings');
-      await page.locator('#aboutlbl').click();
-      await check('about');
-
-      // Without a stored user the entry document stays.
-      await (await withStore(page)).run('deleteStatement');
-      await page.goto('/index.html');
-      await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
-      await settled(page, language);
-      await check('welcome');
-      await page.locator('#welcome_signup').click();
-      await check('signup');
-      await page.locator('#signup [data-back]').click();
-      await page.locator('#welcome_login').click();
-      await check('login');
-      await page.locator('#login a.link').click();
-      await check('reset');
+      });
       expect(wide).toEqual([]);
     });
   }
 }
+
+/**
+ * Tabs through the screen as it stands, from its heading on and back, and measures each control the focus lands
+ * on: its ring against what is behind it, and its size. A ring drawn by the control's ::after (an advert card's)
+ * counts as its own.
+ */
+async function focusStops(page: Page) {
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll('[data-focus-seen]')) e.removeAttribute('data-focus-seen');
+  });
+  const stops: FocusStop[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    await page.evaluate(() => document.querySelector<HTMLElement>('main:not([hidden]) h1')?.focus());
+    stops.push(...(await focusRound(page, key)));
+  }
+  return stops;
+}
+
+/** At most 25 stops each way: a long list of cards repeats one card's control. */
+async function focusRound(page: Page, key: string) {
+  const stops: FocusStop[] = [];
+  for (let presses = 0; presses < 25; presses++) {
+    await page.keyboard.press(key);
+    const stop = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      // Back at a control met before: the round is complete.
+      if (!focused || focused === document.body || focused.dataset.focusSeen) return null;
+      focused.dataset.focusSeen = 'true';
+      const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, b = 0] = rgb(colour).map((v) => v / 255);
+        const linear = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      };
+      const opaque = (colour: string) => (rgb(colour)[3] ?? 1) === 1;
+      const own = getComputedStyle(focused);
+      const after = getComputedStyle(focused, '::after');
+      const ring = [own, after].find((s) => s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2);
+      let behind = 'rgb(255, 255, 255)';
+      for (let e = focused.parentElement; e; e = e.parentElement) {
+        const colour = getComputedStyle(e).backgroundColor;
+        if (opaque(colour)) {
+          behind = colour;
+          break;
+        }
+      }
+      const [lighter, darker] = ring ? [luminance(ring.outlineColor), luminance(behind)].sort((x, y) => y - x) : [0, 0];
+      const box = focused.getBoundingClientRect();
+      return {
+        name: `${focused.tagName.toLowerCase()}${focused.id ? `#${focused.id}` : ''}.${[...focused.classList].join('.')} "${(focused.getAttribute('aria-label') ?? focused.textContent ?? '').trim().slice(0, 30)}"`,
+        contrast: ring ? ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05) : 0,
+        width: box.width,
+        height: box.height,
+        large: Boolean(focused.closest('.bar')) || focused.matches('.btn.primary'),
+      };
+    });
+    if (!stop) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+interface FocusStop {
+  name: string;
+  contrast: number;
+  width: number;
+  height: number;
+  large: boolean;
+}
+
+test('on every screen each control Tab reaches shows a ring of 3:1 or more and is 24 px at least, bar and main buttons 44', async ({
+  page,
+  request,
+}) => {
+  const faults: string[] = [];
+  const reached: Record<string, number> = {};
+  await tour(page, request, 'English', async (screen) => {
+    const stops = await focusStops(page);
+    reached[screen] = stops.length;
+    for (const stop of stops) {
+      const least = stop.large ? 44 : 24;
+      if (stop.contrast < 3) faults.push(`${screen}: ${stop.name} has a ring of ${stop.contrast.toFixed(2)}:1`);
+      if (Math.min(stop.width, stop.height) < least - 0.5)
+        faults.push(`${screen}: ${stop.name} is ${stop.width} × ${stop.height}`);
+    }
+  });
+  expect(faults).toEqual([]);
+  // Every screen has a Back or menu button and more.
+  expect(Object.entries(reached).filter(([, count]) => count < 3)).toEqual([]);
+});

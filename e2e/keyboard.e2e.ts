@@ -40,6 +40,14 @@ test('log in, open an advert, keep it, search by a suggestion picked with the ar
   await tabTo(page, page.locator('#welcome_login'));
   await page.keyboard.press('Enter');
   await onScreen(page, 'login', 'Log In – Glimmora');
+  // Nothing typed yet: the popup takes the focus, and Escape gives it back to the button that opened it.
+  await tabTo(page, page.locator('#login_button'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('dialog.msg-popup button')).toBeFocused();
+  await expect(page.getByRole('dialog', { name: 'Did you enter the right credentials?' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog.msg-popup')).toHaveCount(0);
+  await expect(page.locator('#login_button')).toBeFocused();
   await tabTo(page, page.locator('#login_email'));
   await page.keyboard.type(buyer.email);
   await page.keyboard.press('Tab');
@@ -152,6 +160,8 @@ test('the floating New-advert button is reached by Tab after scrolling, and a ca
   await expect(page.locator('#footer1')).toBeHidden();
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect(page.locator('#footer1')).toBeVisible();
+  // Nothing covers it: a tap would reach it.
+  await page.locator('#footer1 button').click({ trial: true, timeout: 2000 });
   await tabTo(page, page.locator('#footer1 button'));
   // Holding the focus, it stays while the list scrolls under it.
   await page.mouse.wheel(0, 600);
