@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { axeFindings, demoMarket, entryIn, settled } from './demo.ts';
+import { axeFindings, demoMarket, settled } from './demo.ts';
 import { withStore } from './fixture.ts';
 
 // axe is put into the page as a script of the test's own, which the app's content policy would refuse.
@@ -9,164 +9,142 @@ test.use({ bypassCSP: true, contextOptions: { reducedMotion: 'reduce' } });
 type Language = 'English' | 'arabic';
 const LANGUAGES: Language[] = ['English', 'arabic'];
 
-/** Scans each screen as it is shown and keeps every finding with the screen's name; in Arabic also a screenshot. */
-function scanner(page: Page, language: Language) {
-  const findings: { screen: string; id: string; impact: string | null; where: string }[] = [];
-  return {
-    findings,
-    async scan(screen: string) {
-      for (const f of await axeFindings(page)) {
-        findings.push({
-          screen,
-          id: f.id,
-          impact: f.impact,
-          where: f.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | '),
-        });
-      }
-      if (language === 'arabic') await page.screenshot({ path: `.test-output/screenshots/arabic-${screen}.png` });
-    },
-  };
-}
+/** What a stop of the tour does with the screen in front of it. */
+type Look = (screen: string) => Promise<void>;
 
-/** What must never be found: nothing critical or serious, and no content outside the landmarks. */
-const blocking = (findings: ReturnType<typeof scanner>['findings']) =>
-  findings.filter(
-    (f) => f.impact === 'critical' || f.impact === 'serious' || f.id === 'landmark-one-main' || f.id === 'region',
+/**
+ * Goes through every screen of the three documents with demo data, calling `at` on each; with `popups`, it also
+ * opens each screen's popups and dialogs and calls `at` on them.
+ */
+async function tour(page: Page, request: APIRequestContext, language: Language, at: Look, popups = false) {
+  const popup = async (screen: string, open: () => Promise<void>, close: () => Promise<void>) => {
+    if (!popups) return;
+    await open();
+    await expect(page.locator('dialog[open]').last()).toBeVisible();
+    await at(screen);
+    await close();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+  };
+  const okay = () => page.locator('dialog.msg-popup[open] button').click();
+
+  await demoMarket(page, request, language);
+  await page.goto('/AddItem.html');
+  await settled(page, language);
+  await expect(page.locator('#itemslist .ad-card', { hasText: 'Curb chain' }).first()).toBeVisible();
+  await at('browse');
+  await page.locator('#itemslist .ad-card', { hasText: 'Gold ring with white stone' }).first().click();
+  await expect(page.locator('#slider1_container.ready .slide img')).toHaveCount(3);
+  await at('advert');
+  await page.locator('#btnwish').click();
+  await expect(page.locator('#FavoriteList .ad-card', { hasText: 'Gold ring with white stone' })).toBeVisible();
+  await at('favourites');
+  await page.locator('#favorite [data-tab="additem"]').click();
+  await page.locator('#additem_search').click();
+  await page.locator('#namesr_input').pressSequentially('Ch');
+  await expect(page.locator('#namesr [role="option"]').first()).toBeVisible();
+  await at('search');
+  await page.locator('#filter [data-back]').click();
+  await page.locator('#additem [data-tab="cart"]').click();
+  await expect(page.locator('#Div2 .ad-card').first()).toBeVisible();
+  await at('my-adverts');
+  await page.locator('#Div2 .ad-card').first().click();
+  await expect(page.locator('#images2 .thumb')).toHaveCount(2);
+  await at('editor');
+  await popup(
+    'delete-confirmation',
+    () => page.locator('#deletebtn').click(),
+    () => page.keyboard.press('Escape'),
+  );
+  await popup(
+    'picture-chooser',
+    () => page.locator('#open_chooser').click(),
+    () => page.locator('#chooser_close').click(),
+  );
+  // Without a title the advert is not complete: the editor says so and sends nothing.
+  await popup(
+    'editor-message',
+    async () => {
+      await page.locator('#title').fill('');
+      await page.locator('#editbtn').click();
+    },
+    okay,
   );
 
-const openPopup = (page: Page) => page.locator('dialog[open]').last();
+  await page.goto('/settings.html');
+  await settled(page, language);
+  await expect(page.locator('#H1')).toHaveText('Omar');
+  for (const id of ['curlbl', 'Notificationlbl']) await page.locator(`#${id}`).click();
+  await at('settings');
+  await popup('settings-message', () => page.locator('#savebtn').click(), okay);
+  await page.locator('#aboutlbl').click();
+  await at('about');
 
-async function closePopup(page: Page) {
-  await page.locator('dialog.msg-popup[open] button').click();
-  await expect(page.locator('dialog.msg-popup')).toHaveCount(0);
+  // Without a stored user the entry document stays.
+  await (await withStore(page)).run('deleteStatement');
+  await page.goto('/index.html');
+  await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
+  await settled(page, language);
+  await at('welcome');
+  await page.locator('#welcome_login').click();
+  await at('login');
+  await popup('login-message', () => page.locator('#login_button').click(), okay);
+  await page.locator('#login a.link').click();
+  await at('reset');
+  await popup(
+    'reset-message',
+    async () => {
+      await page.locator('#reset_email').fill(`nobody${Date.now()}@example.com`);
+      await page.locator('#reset_button').click();
+    },
+    okay,
+  );
+  await page.locator('#reset [data-back]').click();
+  await page.locator('#login [data-back]').click();
+  await page.locator('#welcome_signup').click();
+  await at('signup');
+  if (!popups) return;
+  // The sign-up reply is held back, so the confirmation stays open to be looked at.
+  await page.route('**/adduser/**', () => {});
+  for (const [id, value] of [
+    ['signup_name', 'Noura'],
+    ['signup_phone', '+965 5555 1234'],
+    ['signup_email', `noura${Date.now()}@example.com`],
+    ['signup_password', 'jewels2026'],
+    ['signup_confirm', 'jewels2026'],
+    ['signup_address', 'Hawalli'],
+  ])
+    await page.locator(`#${id}`).fill(value as string);
+  await page.locator('#signup_button').click();
+  await expect(page.locator('#signup_confirmation')).toBeVisible();
+  await at('signup-confirmation');
 }
 
 for (const language of LANGUAGES) {
-  test.describe(`in ${language}`, () => {
-    test('the entry document: welcome, log-in, sign-up, reset and their popups', async ({ page }) => {
-      const { findings, scan } = scanner(page, language);
-      await entryIn(page, language);
-      await page.goto('/index.html');
-      await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
-      await settled(page, language);
-      await scan('welcome');
-
-      await page.locator('#welcome_login').click();
-      await expect(page.locator('#login')).toBeVisible();
-      await scan('login');
-      await page.locator('#login_button').click();
-      await expect(openPopup(page)).toBeVisible();
-      await scan('login-message');
-      await closePopup(page);
-
-      await page.locator('#login a.link').click();
-      await expect(page.locator('#reset')).toBeVisible();
-      await scan('reset');
-      await page.locator('#reset_email').fill(`nobody${Date.now()}@example.com`);
-      await page.locator('#reset_button').click();
-      await expect(page.locator('dialog.msg-popup[open]')).toBeVisible();
-      await scan('reset-message');
-      await closePopup(page);
-
-      await page.goBack();
-      await page.goBack();
-      await page.locator('#welcome_signup').click();
-      await expect(page.locator('#signup')).toBeVisible();
-      await scan('signup');
-      // The sign-up reply is held back, so the confirmation stays open to be looked at.
-      await page.route('**/adduser/**', () => {});
-      await page.locator('#signup_name').fill('Noura');
-      await page.locator('#signup_phone').fill('+965 5555 1234');
-      await page.locator('#signup_email').fill(`noura${Date.now()}@example.com`);
-      await page.locator('#signup_password').fill('jewels2026');
-      await page.locator('#signup_confirm').fill('jewels2026');
-      await page.locator('#signup_address').fill('Hawalli');
-      await page.locator('#signup_button').click();
-      await expect(page.locator('#signup_confirmation')).toBeVisible();
-      await scan('signup-confirmation');
-
-      expect(blocking(findings)).toEqual([]);
-      expect(findings).toEqual([]);
-    });
-
-    test('the main document: every list, an advert, the editor, search and their popups', async ({ page, request }) => {
-      const { findings, scan } = scanner(page, language);
-      await demoMarket(page, request, language);
-      await page.goto('/AddItem.html');
-      await settled(page, language);
-      await expect(page.locator('#itemslist .ad-card', { hasText: 'Curb chain' }).first()).toBeVisible();
-      await scan('browse');
-
-      await page.locator('#itemslist .ad-card', { hasText: 'Gold ring with white stone' }).first().click();
-      await expect(page.locator('#description')).toBeVisible();
-      await expect(page.locator('#slider1_container .slide img')).toHaveCount(3);
-      await scan('advert');
-
-      await page.locator('#btnwish').click();
-      await expect(page.locator('#favorite')).toBeVisible();
-      await settled(page, language);
-      await expect(page.locator('#FavoriteList .ad-card').first()).toBeVisible();
-      await scan('favourites');
-
-      await page.locator('#favorite [data-tab="cart"]').click();
-      await expect(page.locator('#Div2 .ad-card').first()).toBeVisible();
-      await scan('my-adverts');
-
-      await page.locator('#Div2 .ad-card').first().click();
-      await expect(page.locator('#images2 .thumb')).toHaveCount(2);
-      await scan('editor');
-      await page.locator('#deletebtn').click();
-      await expect(page.locator('.confirm-dialog')).toBeVisible();
-      await scan('delete-confirmation');
-      await page.keyboard.press('Escape');
-      await expect(page.locator('.confirm-dialog')).toHaveCount(0);
-
-      await page.locator('#details [data-back]').click();
-      await page.locator('#cart_new').click();
-      await expect(page.locator('#savebtn')).toBeVisible();
-      await page.locator('#savebtn').click();
-      await expect(page.locator('dialog.msg-popup[open]')).toBeVisible();
-      await scan('editor-message');
-      await closePopup(page);
-      await page.locator('#open_chooser').click();
-      await expect(page.locator('#myPopupDialog')).toBeVisible();
-      await scan('picture-chooser');
-      await page.locator('#chooser_close').click();
-
-      await page.locator('#details [data-back]').click();
-      await page.locator('#cart [data-tab="additem"]').click();
-      await page.locator('#additem_search').click();
-      await expect(page.locator('#filter')).toBeVisible();
-      await page.locator('#namesr_input').pressSequentially('Ri');
-      await expect(page.locator('#namesr [role="option"]').first()).toBeVisible();
-      await scan('search');
-
-      expect(blocking(findings)).toEqual([]);
-      expect(findings).toEqual([]);
-    });
-
-    test('the settings document: settings with every section open, its message and About', async ({
+  test(`in ${language}, every screen, popup and dialog of the three documents passes axe`, async ({
+    page,
+    request,
+  }) => {
+    const findings: { screen: string; id: string; impact: string | null; where: string }[] = [];
+    await tour(
       page,
       request,
-    }) => {
-      const { findings, scan } = scanner(page, language);
-      await demoMarket(page, request, language);
-      await page.goto('/settings.html');
-      await settled(page, language);
-      await expect(page.locator('#H1')).toHaveText('Omar');
-      for (const id of ['curlbl', 'Notificationlbl']) await page.locator(`#${id}`).click();
-      await scan('settings');
-      await page.locator('#savebtn').click();
-      await expect(page.locator('dialog.msg-popup[open]')).toBeVisible();
-      await scan('settings-message');
-      await closePopup(page);
-      await page.locator('#aboutlbl').click();
-      await expect(page.locator('#About')).toBeVisible();
-      await scan('about');
-
-      expect(blocking(findings)).toEqual([]);
-      expect(findings).toEqual([]);
-    });
+      language,
+      async (screen) => {
+        for (const f of await axeFindings(page)) {
+          const where = f.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ');
+          findings.push({ screen, id: f.id, impact: f.impact, where });
+        }
+        if (language === 'arabic') await page.screenshot({ path: `.test-output/screenshots/arabic-${screen}.png` });
+      },
+      true,
+    );
+    // What must never be found: nothing critical or serious, and no content outside the landmarks.
+    const blocking = findings.filter(
+      (f) => f.impact === 'critical' || f.impact === 'serious' || f.id === 'landmark-one-main' || f.id === 'region',
+    );
+    expect(blocking).toEqual([]);
+    // Nor anything of less weight.
+    expect(findings).toEqual([]);
   });
 }
 
@@ -201,55 +179,6 @@ const REFLOW = [
   // A phone's text-size setting: rem sizes double, px sizes stay, as in a web view with text zoom at 200%.
   { name: 'with text at 200%', viewport: { width: 360, height: 740 }, textZoom: true },
 ];
-
-/** Goes through every screen of the three documents with demo data, calling `at` on each. */
-async function tour(page: Page, request: APIRequestContext, language: Language, at: (screen: string) => Promise<void>) {
-  await demoMarket(page, request, language);
-  await page.goto('/AddItem.html');
-  await settled(page, language);
-  await expect(page.locator('#itemslist .ad-card', { hasText: 'Curb chain' }).first()).toBeVisible();
-  await at('browse');
-  await page.locator('#itemslist .ad-card', { hasText: 'Automatic dress watch' }).first().click();
-  await expect(page.locator('#slider1_container.ready')).toBeVisible();
-  await at('advert');
-  await page.locator('#description [data-back]').click();
-  await page.locator('#additem_search').click();
-  await page.locator('#namesr_input').pressSequentially('Ch');
-  await expect(page.locator('#namesr li').first()).toBeVisible();
-  await at('search');
-  await page.locator('#filter [data-back]').click();
-  await page.locator('#additem [data-tab="cart"]').click();
-  await expect(page.locator('#Div2 .ad-card').first()).toBeVisible();
-  await at('my adverts');
-  await page.locator('#Div2 .ad-card').first().click();
-  await expect(page.locator('#images2 .thumb')).toHaveCount(2);
-  await at('editor');
-  await page.locator('#details [data-back]').click();
-  await page.locator('#cart [data-tab="favorite"]').click();
-  await expect(page.locator('#favorite')).toBeVisible();
-  await at('favourites');
-
-  await page.goto('/settings.html');
-  await settled(page, language);
-  for (const id of ['curlbl', 'Notificationlbl']) await page.locator(`#${id}`).click();
-  await at('settings');
-  await page.locator('#aboutlbl').click();
-  await at('about');
-
-  // Without a stored user the entry document stays.
-  await (await withStore(page)).run('deleteStatement');
-  await page.goto('/index.html');
-  await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
-  await settled(page, language);
-  await at('welcome');
-  await page.locator('#welcome_signup').click();
-  await at('signup');
-  await page.locator('#signup [data-back]').click();
-  await page.locator('#welcome_login').click();
-  await at('login');
-  await page.locator('#login a.link').click();
-  await at('reset');
-}
 
 for (const language of LANGUAGES) {
   for (const { name, viewport, textZoom } of REFLOW) {

@@ -84,12 +84,6 @@ export async function demoMarket(page: Page, request: APIRequestContext, languag
   return { seller, buyer, store };
 }
 
-/** Only the stored language, no user: the entry document shows its screens. */
-export async function entryIn(page: Page, language: 'English' | 'arabic') {
-  const store = await withStore(page);
-  await store.run('insertlang', [language]);
-}
-
 /** Waits until a document shows in the language chosen: in Arabic, once the translation has arrived. */
 export async function settled(page: Page, language: 'English' | 'arabic') {
   if (language === 'arabic') {
