@@ -60,6 +60,15 @@ describe("in the document's language", () => {
     );
   });
 
+  it('a message shown before the Arabic arrived is said again in Arabic once it has', () => {
+    const words = new Words();
+    const { feedback } = setUp(undefined, words);
+    feedback.toast('Dowanloading Data ...');
+    expect(document.querySelector('.toast')?.textContent).toBe('Dowanloading Data ...');
+    words.use(readTranslations(languageXml, new DOMParser()) ?? []);
+    expect(document.querySelector('.toast')?.textContent).toBe('جار تحميل البيانات...');
+  });
+
   it('a notice, the confirmation and the loading indicator speak Arabic too', () => {
     let shown: unknown[] = [];
     const { feedback } = setUp({ show: (message, title, labels) => (shown = [message, title, labels]) }, inArabic());

@@ -31,6 +31,22 @@ export class Feedback {
     this.#loading.dataset.l10nAriaLabel = 'common.loading';
     this.#loading.hidden = true;
     doc.body.append(this.#loading);
+    // A message shown before the translation arrived is said again once it has.
+    words.onUse(() => {
+      for (const text of doc.querySelectorAll<HTMLElement>('[data-message]')) {
+        text.textContent = words.say(text.dataset.message ?? '');
+      }
+    });
+  }
+
+  /** A message's text, in the document's language; a text it does not know takes its own direction. */
+  #messageText(message: string, className = ''): HTMLParagraphElement {
+    const text = this.doc.createElement('p');
+    if (className) text.className = className;
+    text.dataset.message = message;
+    text.textContent = this.words.say(message);
+    text.dir = 'auto';
+    return text;
   }
 
   /** The message popup: one paragraph, a line and "OK". Returns at once. */
@@ -38,8 +54,7 @@ export class Feedback {
     if (message === '' || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
-    const text = this.doc.createElement('p');
-    text.textContent = this.words.say(message);
+    const text = this.#messageText(message);
     this.#popups += 1;
     text.id = `message-${this.#popups}`;
     // The popup is read out by its message.
@@ -47,6 +62,7 @@ export class Feedback {
     const ok = this.doc.createElement('button');
     ok.type = 'button';
     ok.textContent = this.words.text('common.ok');
+    ok.dataset.l10n = 'common.ok';
     ok.addEventListener('click', () => dialog.close());
     dialog.addEventListener('close', () => dialog.remove());
     dialog.append(text, this.doc.createElement('hr'), ok);
@@ -61,9 +77,7 @@ export class Feedback {
     const box = this.doc.createElement('div');
     box.className = 'toast';
     box.setAttribute('role', 'status');
-    const text = this.doc.createElement('p');
-    text.className = 'toast-text';
-    text.textContent = this.words.say(message);
+    const text = this.#messageText(message, 'toast-text');
     box.append(text);
     box.style.left = `${((view?.innerWidth ?? 0) - TOAST_WIDTH_PX) / 2}px`;
     box.style.top = `${(view?.innerHeight ?? 0) / 2 - 20}px`;

@@ -12,7 +12,6 @@ export const TEXTS = {
   'common.loading': 'Loading',
   'card.views': 'views',
   'slideshow.photo': 'Photo {n} of {count}: {title}',
-  'slideshow.pause': 'Pause slideshow',
   'editor.remove_picture': 'Remove picture',
   ...(Object.fromEntries(CATEGORY_CODES.map(([code, label]) => [`category.${code}`, label])) as Record<
     `category.${string}`,
@@ -59,6 +58,7 @@ export interface TranslatedEntry {
 export class Words {
   #arabic: ReadonlyMap<string, string> = new Map();
   readonly #keyOf = new Map<string, TextKey>();
+  readonly #listeners: (() => void)[] = [];
 
   constructor() {
     for (const [key, english] of Object.entries(TEXTS) as [TextKey, string][]) {
@@ -69,11 +69,12 @@ export class Words {
   /** Takes the Arabic of the entries; of several entries with one identifier the last counts, as when applied in turn. */
   use(entries: readonly TranslatedEntry[]): void {
     this.#arabic = new Map(entries.map((e) => [e.id, e.arabic ?? '']));
+    for (const listener of this.#listeners) listener();
   }
 
-  /** The Arabic of an identifier once given, else `null`. */
-  arabicOf(id: string): string | null {
-    return this.#arabic.get(id) ?? null;
+  /** Calls `listener` whenever Arabic entries are given, so that texts already shown can follow. */
+  onUse(listener: () => void): void {
+    this.#listeners.push(listener);
   }
 
   /** A code text in the document's language, its `{name}` marks filled in. */

@@ -106,7 +106,6 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     // Setting the field from code is no typing: no suggestions are asked for.
     field.value = text;
     fillList([]);
-    field.focus();
   };
   list.addEventListener('click', pick);
   field.addEventListener('keydown', (event) => {
