@@ -45,10 +45,23 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
   });
 }
 
-/** Starts a session for the user and hands its token to the browser. */
+/**
+ * The hash of the session the request carries, if any. A log-in or sign-up ends it: the new cookie
+ * replaces it in this browser, and a phone that signed out with no connection left it behind.
+ */
+export function carriedSession(request: FastifyRequest): string | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? tokenHash(token) : undefined;
+}
+
+/** Starts a session for the user, in place of the one the request carries, and hands its token to the browser. */
 export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, userId: number) {
   const session = newSession(services.settings);
-  await services.db.transaction().execute((trx) => sessions.create(trx, session.hash, userId, session.expiresAt));
+  const replaced = carriedSession(request);
+  await services.db.transaction().execute(async (trx) => {
+    if (replaced) await sessions.end(trx, replaced);
+    await sessions.create(trx, session.hash, userId, session.expiresAt);
+  });
   setSessionCookie(request, reply, session.token, services.settings);
 }
 

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
-import { endSession, newSession, setSessionCookie, startSession } from '../context.ts';
-import { accounts, tokens, type User, users } from '../db/repositories.ts';
+import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
+import { accounts, sessions, tokens, type User, users } from '../db/repositories.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';
@@ -49,18 +49,18 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
     const passwordHash = await services.hasher.hash(password);
     const confirm = issueToken(CONFIRM_LINK_MS);
     const session = newSession(services.settings);
+    const replaced = carriedSession(request);
     let user: User;
     try {
-      user = await services.db
-        .transaction()
-        .execute((trx) =>
-          accounts.open(
-            trx,
-            { name: cleanName, address: cleanAddress, email, phone, deviceId: deviceid, passwordHash },
-            confirm,
-            session,
-          ),
+      user = await services.db.transaction().execute(async (trx) => {
+        if (replaced) await sessions.end(trx, replaced);
+        return accounts.open(
+          trx,
+          { name: cleanName, address: cleanAddress, email, phone, deviceId: deviceid, passwordHash },
+          confirm,
+          session,
         );
+      });
     } catch (error) {
       // Two sign-ups with one address at once: the second meets the unique index and leaves nothing.
       if (await users.byEmail(services.db, email)) return ALREADY_REGISTERED;

@@ -5,6 +5,7 @@ import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
+import { memoryKept } from '../../testing/memory-kept.ts';
 import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
 afterEach(() => {
@@ -30,6 +31,11 @@ const NAMING_NOTHING = [
   'list-inset',
   'currancylbl',
 ];
+
+/** Entries of our own after the original ones: the offline lines of the three lists and the update notice. */
+const OFFLINE_TEXTS = ['browse_offline_text', 'mine_offline_text', 'favorites_offline_text', 'update_notice'];
+/** The entries with the placeholder English sentence; those after them carry the English the interface shows. */
+const FIRST_ENTRIES = 48 + OFFLINE_TEXTS.length;
 
 const TABLES = [
   'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -161,6 +167,16 @@ describe('the settings controls', () => {
     expect(h.replaced).toEqual(['index.html']);
   });
 
+  it('"Sign Out" also forgets the lists kept for use with no connection', async () => {
+    const h = await open('settings', { user: '17' });
+    const kept = memoryKept();
+    await kept.keep('favorites', { address: '/Service1.svc/getfavorite/0/17/0/0', savedAt: 1, adverts: [] });
+    h.platform.kept = kept;
+    (document.getElementById('out') as HTMLElement).click();
+    await h.settle();
+    expect(kept.lists.size).toBe(0);
+  });
+
   it('both phone lines dial the mobile number in international form; the e-mail link writes to the maker', async () => {
     const h = await open('settings', {});
     (document.getElementById('aboutlbl') as HTMLElement).click();
@@ -173,16 +189,19 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('starts with its 48 first entries, 43 identifiers with the placeholder English sentence; each later entry has an identifier of its own', () => {
+  it('holds the 48 entries with 43 identifiers, then those of the offline texts with the placeholder English sentence, then the rest, each with an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-    const first = entries.slice(0, 48);
-    expect(first.at(-1)?.id).toBe('aboutlbl');
-    expect(new Set(first.map((e) => e.id)).size).toBe(43);
-    expect(first.filter((e) => e.id === 'cart_header')).toHaveLength(6);
-    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(48);
-    const later = entries.slice(48).map((e) => e.id);
-    expect(new Set([...first.map((e) => e.id), ...later]).size).toBe(43 + later.length);
+    const original = entries.slice(0, 48);
+    expect(new Set(original.map((e) => e.id)).size).toBe(43);
+    expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
+    expect(original.at(-1)?.id).toBe('aboutlbl');
+    expect(entries.slice(48, FIRST_ENTRIES).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(FIRST_ENTRIES);
+    const later = entries.slice(FIRST_ENTRIES).map((e) => e.id);
+    expect(new Set([...original.map((e) => e.id), ...OFFLINE_TEXTS, ...later]).size).toBe(
+      43 + OFFLINE_TEXTS.length + later.length,
+    );
   });
 
   it.each(['index', 'AddItem', 'settings'] as const)(
@@ -217,7 +236,7 @@ describe('the translation file', () => {
     (name) => {
       loadDocument(name);
       const xml = new DOMParser().parseFromString(languageXml.replace(/^\uFEFF/, ''), 'application/xml');
-      const later = [...xml.querySelectorAll('translation')].slice(48);
+      const later = [...xml.querySelectorAll('translation')].slice(FIRST_ENTRIES);
       const english = (id: string | null) =>
         later.find((t) => t.getAttribute('id') === id)?.querySelector('english')?.textContent ?? null;
       const same = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
