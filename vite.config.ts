@@ -35,11 +35,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // The proxy keeps the page's Host, so the server sees the app's own writes as same-origin.
     server: {
       proxy: {
-        '/Service1.svc': serverOrigin,
-        '//Service1.svc': serverOrigin,
-        '/LoadedPhotos': serverOrigin,
+        '/Service1.svc': { target: serverOrigin },
+        '//Service1.svc': { target: serverOrigin },
+        '/LoadedPhotos': { target: serverOrigin },
       },
     },
   };

@@ -1,8 +1,10 @@
+import type { ChildProcess } from 'node:child_process';
 import type { Browser } from '@playwright/test';
 
 export interface BenchServer {
   base: string;
   dataDir: string;
+  child: ChildProcess;
   stop(): void;
 }
 

@@ -21,7 +21,7 @@ export async function startServer(appDir, env = {}) {
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { base, dataDir, stop: () => child.kill('SIGTERM') };
+  return { base, dataDir, child, stop: () => child.kill('SIGTERM') };
 }
 
 // Chromium is found and started as the end-to-end tests do it; Node 20 cannot import TypeScript,

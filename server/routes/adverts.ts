@@ -75,7 +75,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     const userId = await requireUser(services, request, user);
     const advert = await requireOwnAdvert(services, userId, advertId(id));
     const names = await services.db.transaction().execute((trx) => adverts.remove(trx, advert.id));
-    await Promise.all(names.map((n) => services.photos.remove(n)));
+    await services.photos.discard(names, request.log);
     return '1';
   },
 };

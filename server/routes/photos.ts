@@ -87,7 +87,7 @@ export const photoGets: GetHandlers<'delimage'> = {
     if (!photo) throw notFound('No such photo');
     await requireOwnAdvert(services, userId, photo.advert_id);
     await services.db.transaction().execute((trx) => photos.removeFromAdvert(trx, photo));
-    await services.photos.remove(photo.name);
+    await services.photos.discard([photo.name], request.log);
     return '1';
   },
 };
