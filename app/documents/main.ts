@@ -79,6 +79,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
+    viewsLabel: () => core.words.text('card.views'),
     rendered: (listArea, cards) => favourites.rendered(listArea, cards),
   });
 

@@ -12,24 +12,46 @@ export interface DescriptionDeps {
   favourites: Favourites;
 }
 
+/** A telephone number as a dialling address: the digits and a leading "+", as written. */
+export const dialAddress = (number: string) => `tel:${number.replace(/[^\d+]/g, '')}`;
+
+/** An e-mail address as a writing address; nothing in it can add fields to the message. */
+export const mailAddress = (email: string) => `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}`;
+
 /**
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
 export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
-  const { state, screens, page } = core;
+  const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
     if (element) element.textContent = value;
   };
+  /** A contact detail as a link to the phone's dialler or mail program; none for an empty one. */
+  const link = (id: string, value: string, address: (value: string) => string) => {
+    const element = page.getElementById(id);
+    if (!element) return;
+    if (value === '') {
+      element.replaceChildren();
+      return;
+    }
+    const anchor = page.createElement('a');
+    anchor.className = 'contact-link';
+    anchor.href = address(value);
+    // Read left to right inside Arabic too.
+    anchor.dir = 'ltr';
+    anchor.textContent = value;
+    element.replaceChildren(anchor);
+  };
   const slides = page.querySelector('#slider1_container .slides') as HTMLElement;
 
-  const slide = (source: string) => {
+  const slide = (source: string, index: number, count: number) => {
     const holder = page.createElement('div');
     holder.className = 'slide';
     const image = page.createElement('img');
     image.src = source;
-    image.alt = '';
+    image.alt = words.text('slideshow.photo', { n: index + 1, count, title: state.title2 });
     image.width = 200;
     image.height = 200;
     image.draggable = false;
@@ -44,15 +66,15 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
       state.desc2 !== ''
         ? state.imagesData.map((name) => service.addresses.photo(name))
         : [`data:image/jpeg;base64,${state.imageData22}`];
-    slides.replaceChildren(...sources.map(slide));
+    slides.replaceChildren(...sources.map((source, i) => slide(source, i, sources.length)));
     text('description_header', state.itemname);
     text('description_price', convertedPrice(state.price1, state.currancy, state.curName));
     text('description_title', state.title2);
     text('description_address', state.address);
     text('description_desc', state.desc2);
     text('description_name', state.conname1);
-    text('description_phone', state.contel1);
-    text('description_email', state.conemail1);
+    link('description_phone', state.contel1, dialAddress);
+    link('description_email', state.conemail1, mailAddress);
     service.get('Addwatcherzel', state.userID, state.id1);
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
@@ -63,10 +85,14 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
   const remove = byId(page, 'btnunwish', 'button');
   /** Moves on with every show and every change made here: an answer asked for before is then too old. */
   let turn = 0;
-  const showFavourite = (favourite: boolean) => {
+  /** `byUser`: after a tap here or on the notice's Undo, the focus moves to the button now shown. */
+  const showFavourite = (favourite: boolean, byUser = false) => {
     turn += 1;
+    const active = page.activeElement;
+    const moving = byUser && (active === add || active === remove || active === null || active === page.body);
     add.hidden = favourite;
     remove.hidden = !favourite;
+    if (moving && screens.current === 'description') (favourite ? remove : add).focus();
   };
   const askWhetherFavourite = (id: string) => {
     const asked = turn;
@@ -81,7 +107,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
   remove.addEventListener('click', () => {
     const id = state.id1;
     favourites.remove(id, (favourite) => {
-      if (state.id1 === id) showFavourite(favourite);
+      if (state.id1 === id) showFavourite(favourite, true);
     });
   });
 }

@@ -78,8 +78,10 @@ describe('the favourites list', () => {
     await h.showFavourites();
     (document.querySelectorAll('#FavoriteList .card-unfavourite')[1] as HTMLElement).click();
     // Undo before the removal is answered: the advert is added again only after it.
+    (document.querySelector('.offer button') as HTMLElement).focus();
     await h.tap('.offer button');
     expect(h.cards()).toEqual(['Advert 3', 'Advert 4', 'Advert 5']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Remove from favourites: Advert 4');
     expect(h.offer()).toBeNull();
     expect(h.paths().slice(-2)).toEqual(['/Service1.svc/removeFavorite/17/4', '/Service1.svc/Addfavorite/17/4']);
     expect([...h.kept].sort()).toEqual([3, 4, 5]);
@@ -107,31 +109,26 @@ describe('the favourites list', () => {
     expect([...h.kept].sort()).toEqual([4, 5]);
   });
 
-  it('holds two controls side by side on each card: the body opens the advert, the heart removes it', async () => {
+  it('holds two controls side by side on each card, neither inside the other; the focus stays in the list', async () => {
     const h = await withFavourites([3, 4]);
     await h.showFavourites();
     const card = document.querySelector('#FavoriteList .ad-card') as HTMLElement;
-    expect(card.getAttribute('role')).toBeNull();
-    expect(card.querySelector('.card-body')?.getAttribute('role')).toBe('button');
-    expect(card.querySelector('[role="button"] button, button [role="button"]')).toBeNull();
+    expect([...card.querySelectorAll('button')].map((b) => b.className)).toEqual(['card-open', 'card-unfavourite']);
+    expect(card.querySelector('button button')).toBeNull();
     // Removed by keyboard, the focus moves to the next card's remove control.
     const controls = [...document.querySelectorAll<HTMLElement>('#FavoriteList .card-unfavourite')];
     controls[0]?.focus();
     controls[0]?.click();
     expect(document.activeElement).toBe(controls[1]);
     expect(h.core.screens.current).toBe('favorite');
-    (document.querySelector('#FavoriteList .card-body') as HTMLElement).dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
-    );
+    await h.tap('#FavoriteList .card-open');
     expect(h.core.screens.current).toBe('description');
   });
 
   it('a tap on the remove control does not open the advert', async () => {
     const h = await withFavourites([3]);
     await h.showFavourites();
-    const control = document.querySelector('#FavoriteList .card-unfavourite') as HTMLElement;
-    control.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    control.click();
+    await h.tap('#FavoriteList .card-unfavourite');
     expect(h.core.screens.current).toBe('favorite');
   });
 });
@@ -170,12 +167,15 @@ describe('the favourite button of the details screen', () => {
   it('removes, stays on the screen reading "ADD TO FAVORITES", and Undo makes it a favourite again', async () => {
     const h = await withFavourites([1]);
     await h.tap('#itemslist .ad-card');
+    (document.getElementById('btnunwish') as HTMLElement).focus();
     await h.tap('#btnunwish');
     expect(h.button()).toBe('add');
     expect(h.paths().at(-1)).toBe('/Service1.svc/removeFavorite/17/1');
     expect(h.kept.has(1)).toBe(false);
+    expect(document.activeElement?.id).toBe('btnwish');
     await h.tap('.offer button');
     expect(h.button()).toBe('remove');
+    expect(document.activeElement?.id).toBe('btnunwish');
     expect(h.paths().at(-1)).toBe('/Service1.svc/Addfavorite/17/1');
     expect(h.kept.has(1)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,7 +1,7 @@
 import { languageOf, type Phrase, say } from '../../../protocol/phrases.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import { addCardControl, type CheckedRecord } from './listing.ts';
+import type { CheckedRecord } from './listing.ts';
 import { textForm } from './price.ts';
 
 export const FAVORITE_LIST = 'FavoriteList';
@@ -47,7 +47,7 @@ export class Favourites {
     for (const [card, record] of cards) {
       const id = textForm(record.id1);
       this.#known.add(id);
-      addCardControl(card, this.#removeControl(card, id, record.title));
+      card.append(this.#removeControl(card, id, record.title));
     }
   }
 
@@ -94,6 +94,7 @@ export class Favourites {
     button.setAttribute('aria-label', this.#say('favorite.remove', { title }));
     const rendering = this.#rendering;
     button.addEventListener('click', (event) => {
+      // Not a tap on the card: it does not open the advert.
       event.stopPropagation();
       const list = card.parentNode;
       const next = card.nextSibling;
@@ -106,13 +107,13 @@ export class Favourites {
       };
       // Back where it was, unless a newer favourites reply has filled the list since.
       const putBack = () => {
-        if (list && !card.isConnected && rendering === this.#rendering)
-          list.insertBefore(card, next?.parentNode === list ? next : null);
+        if (!list || card.isConnected || rendering !== this.#rendering) return;
+        list.insertBefore(card, next?.parentNode === list ? next : null);
+        // Back from the notice's Undo, the focus lands on the card it brought back.
+        if (page.activeElement === null || page.activeElement === page.body) button.focus();
       };
       this.remove(id, (favourite) => (favourite ? putBack() : takeOut()));
     });
-    // The card opens on Enter and Space; on its remove control those keys remove instead.
-    button.addEventListener('keydown', (event) => event.stopPropagation());
     return button;
   }
 }
