@@ -1,5 +1,6 @@
-import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
 import { now } from './connect.ts';
+import { nameKey, syncNames } from './names.ts';
 import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
 
 /** A repository call runs on the database or inside a caller's transaction. */
@@ -98,18 +99,19 @@ export interface ListingFilter {
   itemKey?: string;
 }
 
-/** One listing row: the advert with its seller and its photo names, main first. */
+/** One listing row: the advert with its seller, its photo names (main first) and its view count. */
 export interface ListingRow {
   advert: Advert;
   seller: Pick<User, 'name' | 'address' | 'phone' | 'email'>;
   photos: string[];
+  views: number;
 }
 
 async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
   if (adverts.length === 0) return [];
   const ids = adverts.map((a) => a.id);
   const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
-  const [sellers, photos] = await Promise.all([
+  const [sellers, photos, views] = await Promise.all([
     db.selectFrom('users').select(['id', 'name', 'address', 'phone', 'email']).where('id', 'in', sellerIds).execute(),
     db
       .selectFrom('photos')
@@ -118,8 +120,10 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
       .orderBy('is_main', 'desc')
       .orderBy('id', 'asc')
       .execute(),
+    db.selectFrom('advert_views').select(['advert_id', 'viewer']).where('advert_id', 'in', ids).execute(),
   ]);
   const sellerById = new Map(sellers.map((s) => [s.id, s]));
+  const viewsById = new Map(views.map((v) => [v.advert_id, Number(v.viewer)]));
   const photosById = new Map<number, string[]>();
   for (const photo of photos) {
     const list = photosById.get(photo.advert_id) ?? [];
@@ -130,19 +134,53 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
     advert,
     seller: sellerById.get(advert.user_id) ?? { name: '', address: '', phone: '', email: '' },
     photos: photosById.get(advert.id) ?? [],
+    views: viewsById.get(advert.id) ?? 0,
   }));
 }
+
+/** Adverts of a price filter gathered through the price index before the filter counts as wide. */
+const narrowPrice = (limit: number) => Math.max(2000, 4 * limit);
 
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
+  /** Newest first. Every filter is served by an index; see the query plans test. */
   async list(db: Db, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
-    let query = db.selectFrom('adverts').selectAll();
-    if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
-    if (filter.groupId !== undefined) query = query.where('group_id', '=', filter.groupId);
-    if (filter.maxPrice !== undefined) query = query.where('price', '<=', filter.maxPrice);
-    if (filter.itemKey !== undefined) query = query.where('item_key', '=', filter.itemKey);
-    return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
+    const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => {
+      let q = query;
+      if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
+      if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
+      if (filter.itemKey !== undefined) q = q.where('item_key', '=', filter.itemKey) as Q;
+      return q;
+    };
+    const { maxPrice } = filter;
+    if (maxPrice === undefined) {
+      return withSellersAndPhotos(db, await exact(db.selectFrom('adverts').selectAll()).orderBy('id', 'desc').limit(limit).execute());
+    }
+    // A price bound can match a few adverts or nearly all: gather the matches through the price index,
+    // and only when there are many of them walk the adverts newest first, where matches then come soon.
+    const bound = narrowPrice(limit);
+    const matches = await exact(db.selectFrom('adverts').select('id'))
+      .where('price', '<=', maxPrice)
+      .orderBy('price')
+      .limit(bound)
+      .execute();
+    if (matches.length < bound) {
+      const ids = matches
+        .map((m) => m.id)
+        .sort((a, b) => b - a)
+        .slice(0, limit);
+      if (ids.length === 0) return [];
+      const rows = await db.selectFrom('adverts').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
+      return withSellersAndPhotos(db, rows);
+    }
+    // The unary plus keeps the planner off the price index here, on both engines.
+    const rows = await exact(db.selectFrom('adverts').selectAll())
+      .where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return withSellersAndPhotos(db, rows);
   },
 
   async favoritesOf(db: Db, userId: number, limit: number): Promise<ListingRow[]> {
@@ -158,31 +196,13 @@ export const adverts = {
     return withSellersAndPhotos(db, rows);
   },
 
-  /** Distinct item names that contain the text, those that start with it first. */
-  async namesLike(db: Db, text: string, limit: number): Promise<string[]> {
-    const key = text.toLowerCase();
-    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
-    const rows = await db
-      .selectFrom('adverts')
-      .select('item_name')
-      .distinct()
-      .where(sql<boolean>`item_key LIKE ${`%${escaped}%`} ESCAPE '\\'`)
-      .orderBy('item_name')
-      .limit(500)
-      .execute();
-    // Every row contains the text already (item_key is the name in lower case) and names are distinct.
-    const starts: string[] = [];
-    const others: string[] = [];
-    for (const { item_name } of rows) (item_name.toLowerCase().startsWith(key) ? starts : others).push(item_name);
-    return [...starts, ...others].slice(0, limit);
-  },
-
-  async create(db: Db, advert: Omit<Advert, 'id' | 'viewer' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> {
+  async create(db: Db, advert: Omit<Advert, 'id' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> {
     const row = await db
       .insertInto('adverts')
-      .values({ ...advert, item_key: advert.item_name.toLowerCase(), viewer: 0, created_at: now() })
+      .values({ ...advert, item_key: nameKey(advert.item_name), created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await syncNames(db, [advert.item_name]);
     await dataVersion.bump(db);
     return row;
   },
@@ -192,27 +212,52 @@ export const adverts = {
     id: number,
     fields: Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>,
   ): Promise<void> {
+    // Writing the name over itself locks the row and gives its name as committed, so concurrent edits
+    // of one advert each see the name the other left.
+    const before = await db
+      .updateTable('adverts')
+      .set((eb) => ({ item_name: eb.ref('item_name') }))
+      .where('id', '=', id)
+      .returning('item_name')
+      .executeTakeFirst();
     await db
       .updateTable('adverts')
-      .set({ ...fields, item_key: fields.item_name.toLowerCase() })
+      .set({ ...fields, item_key: nameKey(fields.item_name) })
       .where('id', '=', id)
       .execute();
+    await syncNames(db, before ? [before.item_name, fields.item_name] : [fields.item_name]);
     await dataVersion.bump(db);
   },
 
-  /** Counts one view; true when the advert exists. */
-  async countView(db: Db, id: number): Promise<boolean> {
-    const result = await db
-      .updateTable('adverts')
-      .set((eb) => ({ viewer: eb('viewer', '+', 1) }))
-      .where('id', '=', id)
+  /** Counts one view; the advert's count after it, or undefined when there is no such advert. */
+  async countView(db: Db, id: number): Promise<number | undefined> {
+    const row = await db
+      .insertInto('advert_views')
+      .columns(['advert_id', 'viewer', 'seen_at'])
+      .expression(
+        db
+          .selectFrom('adverts')
+          .select((eb) => ['id', eb.lit(1).as('viewer'), eb.val(now()).as('seen_at')])
+          .where('id', '=', id),
+      )
+      .onConflict((oc) =>
+        oc.column('advert_id').doUpdateSet((eb) => ({
+          viewer: eb('advert_views.viewer', '+', 1),
+          seen_at: eb.ref('excluded.seen_at'),
+        })),
+      )
+      .returning('viewer')
       .executeTakeFirst();
-    await dataVersion.bump(db);
-    return Number(result.numUpdatedRows) > 0;
+    return row === undefined ? undefined : Number(row.viewer);
   },
+
+  /** View counts counted since a time, for processes that share the database. */
+  viewsSince: (db: Db, since: string) =>
+    db.selectFrom('advert_views').select(['advert_id', 'viewer']).where('seen_at', '>=', since).execute(),
 
   async remove(db: Db, id: number): Promise<void> {
-    await db.deleteFrom('adverts').where('id', '=', id).execute();
+    const removed = await db.deleteFrom('adverts').where('id', '=', id).returning('item_name').executeTakeFirst();
+    if (removed) await syncNames(db, [removed.item_name]);
     await dataVersion.bump(db);
   },
 };
@@ -276,10 +321,12 @@ export const dataVersion = {
 
 export const favorites = {
   /** Adding twice keeps one. */
-  add: (db: Db, userId: number, advertId: number) =>
-    db
+  async add(db: Db, userId: number, advertId: number): Promise<void> {
+    const [result] = await db
       .insertInto('favorites')
       .values({ user_id: userId, advert_id: advertId, created_at: now() })
       .onConflict((oc) => oc.columns(['user_id', 'advert_id']).doNothing())
-      .execute(),
+      .execute();
+    if (Number(result?.numInsertedOrUpdatedRows ?? 0) > 0) await dataVersion.bump(db);
+  },
 };
