@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: resolve(import.meta.dirname, 'app'),
     publicDir: 'resources',
-    plugins: [inlineIcons()],
+    plugins: [inlineIcons(), fastDelivery()],
     base: './',
     build: {
       outDir: resolve(import.meta.dirname, e2e ? 'dist/app-e2e' : 'dist/app'),

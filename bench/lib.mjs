@@ -1,10 +1,11 @@
 // Shared by the browser benchmarks: our server on a free port over a temporary data folder, and Chromium.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
+import ts from 'typescript';
 
 /** Starts dist/node/server/main.js serving `appDir`; resolves with its address once it listens. */
 export async function startServer(appDir, env = {}) {
@@ -23,10 +24,18 @@ export async function startServer(appDir, env = {}) {
   return { base, dataDir, stop: () => child.kill('SIGTERM') };
 }
 
+// Chromium is found and started as the end-to-end tests do it; Node 20 cannot import TypeScript,
+// so their helper is transpiled on the fly.
+const { CHROMIUM_ARGS, findChromium } = await import(
+  `data:text/javascript,${encodeURIComponent(
+    ts.transpileModule(readFileSync(new URL('../e2e/chromium.ts', import.meta.url), 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText,
+  )}`
+);
+
 export async function launchChromium() {
-  const name = process.env.CHROME_PATH ?? 'chromium';
-  const found = spawnSync('sh', ['-c', `command -v "${name}"`], { encoding: 'utf8' }).stdout.trim();
-  return chromium.launch({ executablePath: found || name, args: ['--disable-gpu', '--disable-background-networking'] });
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

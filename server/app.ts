@@ -1,27 +1,33 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { LogEvent } from 'kysely';
+import { ChangeWatch } from './changes.ts';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
-import { photos } from './db/repositories.ts';
+import { adverts, dataVersion, photos } from './db/repositories.ts';
 import { HttpError } from './errors.ts';
 import { securityHeaders } from './headers.ts';
 import { AttemptLimiter } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { PhotoStore } from './photos.ts';
+import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
+import { serveApp } from './static.ts';
 
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go; tests capture them. */
   logStream?: NodeJS.WritableStream;
+  /** Sees the text of every database statement; tests count them. */
+  onStatement?: (sql: string) => void;
 }
 
 // Request lines name the route pattern, never the raw path: log-in paths carry passwords.
@@ -34,7 +40,12 @@ const serializers = {
 const json = 'application/json; charset=utf-8';
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
-export async function buildApp({ settings, logger = false, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+  logStream,
+  onStatement,
+}: AppOptions): Promise<FastifyInstance> {
   const loggerOptions =
     logger === false
       ? false
@@ -59,14 +70,29 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
     },
   });
 
-  const storage = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const storage = await openStorage({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
+  });
   const photoStore = new PhotoStore(join(settings.dataDir, 'photos'));
   await photoStore.init();
   const swept = await photoStore.sweep(await photos.allNames(storage.db));
   if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photo files');
 
+  const { db } = storage;
+  const changes = new ChangeWatch(
+    {
+      readVersion: () => dataVersion.current(db),
+      ...(storage.outsideCommits ? { outsideCommits: storage.outsideCommits } : {}),
+      viewsSince: (since) => adverts.viewsSince(db, since),
+    },
+    Date.now,
+    (error) => app.log.warn({ err: error }, 'view counts not read'),
+  );
   const services: Services = {
-    db: storage.db,
+    db,
+    engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
     mailer: createMailer({
@@ -77,6 +103,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
     settings,
     perAddress: new AttemptLimiter(settings.accountAttemptsPerMinute, 60_000),
     perEmail: new AttemptLimiter(settings.attemptsPerEmail, 15 * 60_000),
+    replies: new ReplyCache(changes, settings.replyCacheBytes),
   };
   app.addHook('onClose', async () => storage.db.destroy());
 
@@ -94,23 +121,14 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
 
   securityHeaders(app);
   await app.register(fastifyCookie);
+  // Only on the routes that ask for it, and never on request bodies.
+  await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
   await catalogueRoutes(app, services);
   await pageRoutes(app, services);
   await photoRoutes(app, services);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      index: false,
-      wildcard: true,
-      setHeaders(reply, path) {
-        // Built assets carry their content hash in their names; documents must be checked every time.
-        reply.header(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await serveApp(app, settings.appDir);
   } else {
     app.log.warn('no built app to serve: run npm run build');
   }

@@ -1,13 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { sessions } from './db/repositories.ts';
+import type { Engine } from './db/migrations.ts';
+import { adverts, sessions } from './db/repositories.ts';
 import type { Database } from './db/schema.ts';
-import { forbidden, unauthorized } from './errors.ts';
+import { forbidden, notFound, unauthorized } from './errors.ts';
 import type { AttemptLimiter } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
+import type { ReplyCache } from './reply-cache.ts';
 import type { PasswordHasher } from './security/passwords.ts';
-import { newToken, tokenHash } from './security/tokens.ts';
+import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
@@ -15,6 +17,7 @@ export const SESSION_COOKIE = 'glimmora_session';
 /** What the routes work with; built once per server. */
 export interface Services {
   db: Kysely<Database>;
+  engine: Engine;
   hasher: PasswordHasher;
   photos: PhotoStore;
   mailer: Mailer;
@@ -23,23 +26,42 @@ export interface Services {
   perAddress: AttemptLimiter;
   /** Log-in and reset attempts per e-mail address. */
   perEmail: AttemptLimiter;
+  /** Listing and suggestion replies kept for reuse. */
+  replies: ReplyCache;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/;
 
-/** Starts a session for the user and hands its token to the browser only. */
-export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, userId: number) {
-  const token = newToken();
-  const days = services.settings.sessionDays;
-  const expires = new Date(Date.now() + days * 86_400_000);
-  await sessions.create(services.db, tokenHash(token), userId, expires.toISOString());
+const DAY_MS = 86_400_000;
+
+/** A new session's token, for the browser, with its hash and end, for the database. */
+export function newSession(settings: Settings) {
+  return issueToken(settings.sessionDays * DAY_MS);
+}
+
+/** Hands the session's token to the browser only. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, settings: Settings) {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
     secure: request.protocol === 'https' || !LOOPBACK.test(request.hostname.replace(/:\d+$/, '')),
-    maxAge: days * 86_400,
+    maxAge: settings.sessionDays * 86_400,
   });
+}
+
+/** Starts a session for the user and hands its token to the browser. */
+export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, userId: number) {
+  const session = newSession(services.settings);
+  await services.db.transaction().execute((trx) => sessions.create(trx, session.hash, userId, session.expiresAt));
+  setSessionCookie(request, reply, session.token, services.settings);
+}
+
+/** Ends the session the request carries, if any, and clears its cookie. */
+export async function endSession(services: Services, request: FastifyRequest, reply: FastifyReply) {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) await services.db.transaction().execute((trx) => sessions.end(trx, tokenHash(token)));
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 /** The user whose live session the request carries, if any. */
@@ -61,4 +83,12 @@ export async function requireSession(services: Services, request: FastifyRequest
   const user = await sessionUser(services, request);
   if (user === undefined) throw unauthorized();
   return user;
+}
+
+/** The advert must exist and belong to the user. */
+export async function requireOwnAdvert(services: Services, userId: number, advertId: number) {
+  const advert = await adverts.byId(services.db, advertId);
+  if (!advert) throw notFound('No such advert');
+  if (advert.user_id !== userId) throw forbidden();
+  return advert;
 }

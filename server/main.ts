@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
-import { readSettings } from './settings.ts';
+import { readEnvFile, readSettings } from './settings.ts';
 
+readEnvFile();
 const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 
@@ -85,7 +85,13 @@ describe('a server killed while adverts are being posted', () => {
       }
     };
     const workers = Array.from({ length: 6 }, (_, w) => poster(w));
-    while (acknowledged.size < 12) await new Promise((r) => setTimeout(r, 5));
+    // Bounded well inside the test's own time-out, so a server that stops acknowledging says so.
+    await vi.waitFor(
+      () => {
+        if (acknowledged.size < 12) throw new Error(`only ${acknowledged.size} of 12 adverts acknowledged in 10 s`);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
     killed = true;
     first.child.kill('SIGKILL');
     await Promise.all(workers);

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fc from 'fast-check';
 import SqliteDatabase from 'better-sqlite3';
+import fc from 'fast-check';
 import { CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,7 +80,9 @@ describe.each(engines)('queries on %s', (_label, url) => {
         views: i % 5,
       })),
     );
-    for (let i = 1; i <= 30; i++) await favorites.add(db, sellers[0] as number, i * 11);
+    await db.transaction().execute(async (trx) => {
+      for (let i = 1; i <= 30; i++) await favorites.add(trx, sellers[0] as number, i * 11);
+    });
     // PostgreSQL plans by its statistics, which a new table has not gathered yet.
     if (storage.engine === 'postgres') await sql`ANALYZE`.execute(db);
     all = await db.selectFrom('adverts').selectAll().orderBy('id', 'desc').execute();
@@ -120,7 +122,11 @@ describe.each(engines)('queries on %s', (_label, url) => {
     ['an Arabic item name', { itemKey: 'خاتم 8' }, (a) => a.item_key === 'خاتم 8'],
     ['a category and a narrow price', { groupId: 4, maxPrice: narrow }, (a) => a.group_id === 4 && a.price <= narrow],
     ['a category and a wide price', { groupId: 4, maxPrice: wide }, (a) => a.group_id === 4 && a.price <= wide],
-    ['an item name and a price', { itemKey: 'ring 9', maxPrice: 900 }, (a) => a.item_key === 'ring 9' && a.price <= 900],
+    [
+      'an item name and a price',
+      { itemKey: 'ring 9', maxPrice: 900 },
+      (a) => a.item_key === 'ring 9' && a.price <= 900,
+    ],
     [
       'all three',
       { groupId: 1, itemKey: 'ring 9', maxPrice: 900 },
@@ -167,7 +173,8 @@ describe.each(engines)('queries on %s', (_label, url) => {
   it('reads favourites, views and one advert by their keys', async () => {
     const explained = await plans(async () => {
       expect(await adverts.favoritesOf(storage.db, sellers[0] as number, LIMIT)).toHaveLength(30);
-      expect(await adverts.countView(storage.db, 77)).toBe(77 % 5 === 0 ? 1 : (76 % 5) + 1);
+      // Advert 77 was the 77th loaded, with 76 % 5 views.
+      expect(await adverts.countView(storage.db, 77)).toBe(2);
       expect(await adverts.byId(storage.db, 78)).toMatchObject({ id: 78 });
     });
     for (const { sql: text, plan } of explained) expect(readsAllAdverts(plan), shown(text, plan)).toBe(false);
@@ -263,7 +270,9 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
       });
       await migrateToLatest(db as Kysely<unknown>, fresh ? 'postgres' : 'sqlite', '002_data_version');
       await sql`INSERT INTO users (name, address, email, email_key, phone, device_id, password_hash, created_at)
-        VALUES ('M', 'A', 'm@example.com', 'm@example.com', '123456', '0', 'x', '2024-01-01T00:00:00.000Z')`.execute(db);
+        VALUES ('M', 'A', 'm@example.com', 'm@example.com', '123456', '0', 'x', '2024-01-01T00:00:00.000Z')`.execute(
+        db,
+      );
       for (const [name, viewer] of [
         ['Gold Ring', 4],
         ['Gold Ring', 0],
@@ -271,7 +280,9 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
         ['خاتم', 1],
       ] as const) {
         await sql`INSERT INTO adverts (user_id, item_name, item_key, title, description, price, group_id, device_id, viewer, created_at)
-          VALUES (1, ${name}, ${nameKey(name)}, 'T', 'D', 5, 4, '0', ${viewer}, '2024-01-01T00:00:00.000Z')`.execute(db);
+          VALUES (1, ${name}, ${nameKey(name)}, 'T', 'D', 5, 4, '0', ${viewer}, '2024-01-01T00:00:00.000Z')`.execute(
+          db,
+        );
       }
       await db.destroy();
 

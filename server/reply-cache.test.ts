@@ -145,7 +145,9 @@ describe('the reply cache', () => {
     const cache = new ReplyCache(watch, 10_000_000);
     let made = 0;
     const replies = await Promise.all(
-      Array.from({ length: 10 }, () => cache.reuse('k', async () => content('x', () => PreparedReply.whole('r', ++made)))),
+      Array.from({ length: 10 }, () =>
+        cache.reuse('k', async () => content('x', () => PreparedReply.whole('r', ++made))),
+      ),
     );
     expect(made).toBe(1);
     expect(new Set(replies).size).toBe(1);
@@ -170,20 +172,22 @@ describe('the reply cache', () => {
 describe('the data version on a shared database', () => {
   function sharedWatch() {
     const clock = { now: 1_000_000 };
-    const source = {
+    const state = {
       version: 1,
       reads: 0,
       views: [] as { advert_id: number; viewer: number }[],
       viewReads: [] as string[],
+    };
+    const source: ChangeSource & typeof state = Object.assign(state, {
       async readVersion() {
-        source.reads += 1;
-        return source.version;
+        state.reads += 1;
+        return state.version;
       },
       async viewsSince(since: string) {
-        source.viewReads.push(since);
-        return source.views;
+        state.viewReads.push(since);
+        return state.views;
       },
-    } satisfies ChangeSource & Record<string, unknown>;
+    });
     return { clock, source, watch: new ChangeWatch(source, () => clock.now) };
   }
 

@@ -196,6 +196,16 @@ export class ReplyCache {
     private readonly maxBytes: number,
   ) {}
 
+  /** Called once a change to adverts, photos or favourites has committed: no reply kept before shows again. */
+  changed(): void {
+    this.watch.changed();
+  }
+
+  /** Called once a view is counted, with the advert's count after it: kept replies show it from now on. */
+  viewed(advertId: number, count: number): void {
+    this.watch.viewed(advertId, count);
+  }
+
   /** Bytes held now: replies, their compressed forms and their keys. */
   get bytes(): number {
     return this.#bytes;

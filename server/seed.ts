@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { openStorage } from './db/connect.ts';
-import { adverts, photos, users } from './db/repositories.ts';
+import { adverts, type NewPhoto, users } from './db/repositories.ts';
 import { PhotoStore } from './photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
-import { readSettings } from './settings.ts';
+import { readEnvFile, readSettings } from './settings.ts';
 
 // A handful of sellers and adverts in every category, with photos drawn here, so a
 // newcomer sees a living marketplace. Run with `npm run seed:demo`; running it
@@ -80,6 +80,7 @@ const ADVERTS: [group: number, item: string, title: string, desc: string, price:
 ];
 
 async function main() {
+  readEnvFile();
   const settings = readSettings();
   const { db } = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const store = new PhotoStore(join(settings.dataDir, 'photos'));
@@ -99,32 +100,19 @@ async function main() {
     for (const [index, [group, item, title, desc, price]] of ADVERTS.entries()) {
       const pictures = await Promise.all([0, 1, 2].slice(0, 1 + (index % 3)).map((v) => drawPhoto(group, index + v)));
       const prepared = await Promise.all(pictures.map((p) => store.prepare(p)));
-      const names: string[] = [];
-      for (const photo of prepared) names.push(await store.write(photo));
-      await db.transaction().execute(async (trx) => {
-        const { id } = await adverts.create(trx, {
-          user_id: ids[index % ids.length] as number,
-          item_name: item,
-          title,
-          description: desc,
-          price,
-          group_id: group,
-          device_id: '0',
-        });
-        for (const [k, name] of names.entries()) {
-          await photos.add(trx, {
-            advertId: id,
-            name,
-            contentHash: (prepared[k] as { contentHash: string }).contentHash,
-            main: k === 0,
-          });
-        }
-        await trx
-          .updateTable('adverts')
-          .set({ viewer: (index * 7) % 23 })
-          .where('id', '=', id)
-          .execute();
-      });
+      const stored: NewPhoto[] = [];
+      for (const photo of prepared) stored.push({ name: await store.write(photo), contentHash: photo.contentHash });
+      const advert = {
+        user_id: ids[index % ids.length] as number,
+        item_name: item,
+        title,
+        description: desc,
+        price,
+        group_id: group,
+        device_id: '0',
+        viewer: (index * 7) % 23,
+      };
+      await db.transaction().execute((trx) => adverts.createWithPhotos(trx, advert, stored));
     }
     console.log(`Added ${SELLERS.length} demo sellers and ${ADVERTS.length} adverts.`);
   } finally {

@@ -1,4 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { OWASP_SCRYPT_LOG2_COST } from './security/passwords.ts';
 
 /** The server's settings, read once from the environment. */
@@ -27,9 +29,22 @@ export interface Settings {
   attemptsPerEmail: number;
   /** Photos one advert may hold. */
   photosPerAdvert: number;
+  /** Bytes the kept listing and suggestion replies may hold, compressed forms included. */
+  replyCacheBytes: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
+
+/**
+ * Fills in what the environment leaves unset from a `.env` file, where there is one; a variable
+ * the environment sets, even to nothing, keeps its value.
+ */
+export function readEnvFile(file = resolve(repoRoot, '.env'), env: NodeJS.ProcessEnv = process.env): void {
+  if (!existsSync(file)) return;
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
+    if (env[name] === undefined) env[name] = value;
+  }
+}
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const text = env[name];
@@ -60,5 +75,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
     attemptsPerEmail: whole(env, 'ATTEMPTS_PER_EMAIL', 10, 1),
     photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
+    replyCacheBytes: whole(env, 'REPLY_CACHE_BYTES', 32 * 1024 * 1024, 0),
   };
 }

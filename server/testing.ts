@@ -22,8 +22,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
 /** A fresh PostgreSQL database on the server that TEST_DATABASE_URL names, dropped by `drop`. */
-export async function freshPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(url: string): Promise<FreshDatabase> {
   const name = `glimmora_test_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -40,6 +45,22 @@ export async function freshPostgres(url: string): Promise<{ url: string; drop():
       await again.end();
     },
   };
+}
+
+/** Where a database test runs: SQLite always, PostgreSQL where TEST_DATABASE_URL names a server. */
+export type TestEngine = [label: string, database: (() => Promise<FreshDatabase>) | null];
+
+/** The engines for `what`; says in one line when PostgreSQL is left out, and why. */
+export function testEngines(what: string): TestEngine[] {
+  const postgres = process.env.TEST_DATABASE_URL;
+  if (!postgres) {
+    console.log(`${what} on PostgreSQL skipped: TEST_DATABASE_URL is not set`);
+    return [['SQLite', null]];
+  }
+  return [
+    ['SQLite', null],
+    ['PostgreSQL', () => freshPostgres(postgres)],
+  ];
 }
 
 export interface RunningServer {
@@ -69,28 +90,44 @@ export async function startServer(settings: Settings, logStream?: NodeJS.Writabl
   };
 }
 
+/** A test server on the engine's own fresh database, which closing drops. */
+export async function startServerOn([, database]: TestEngine): Promise<RunningServer> {
+  const fresh = database ? await database() : undefined;
+  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}));
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await fresh?.drop();
+    },
+  };
+}
+
 function decodeQuotedPrintable(text: string): string {
   return text
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
+/** The mails in a data folder's outbox addressed to `to`, oldest first. */
+export function outboxMails(dataDir: string, to: string): string[] {
+  let files: string[] = [];
+  try {
+    files = readdirSync(join(dataDir, 'outbox')).sort();
+  } catch {
+    // Not written yet.
+  }
+  return files
+    .map((file) => decodeQuotedPrintable(readFileSync(join(dataDir, 'outbox', file), 'utf8')))
+    .filter((mail) => mail.includes(`\nTo: ${to}\n`));
+}
+
 /** The nth mail (from 1, oldest first) in a data folder's outbox addressed to `to`, waiting a little for it. */
 export async function readOutbox(dataDir: string, to: string, nth = 1): Promise<string> {
-  const dir = join(dataDir, 'outbox');
   for (let attempt = 0; attempt < 200; attempt++) {
-    let files: string[] = [];
-    try {
-      files = readdirSync(dir).sort();
-    } catch {
-      // Not written yet.
-    }
-    const mails = files
-      .map((file) => decodeQuotedPrintable(readFileSync(join(dir, file), 'utf8')))
-      .filter((mail) => mail.includes(`\nTo: ${to}\n`));
-    const mail = mails[nth - 1];
+    const mail = outboxMails(dataDir, to)[nth - 1];
     if (mail) return mail;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`No mail number ${nth} to ${to} in ${dir}`);
+  throw new Error(`No mail number ${nth} to ${to} in ${join(dataDir, 'outbox')}`);
 }

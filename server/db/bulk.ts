@@ -46,7 +46,15 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
       ids.push(...chunkIds);
       const photos = chunk.flatMap((r, k) =>
         r.photo
-          ? [{ advert_id: chunkIds[k] as number, name: r.photo, content_hash: r.photo, is_main: 1, created_at: created }]
+          ? [
+              {
+                advert_id: chunkIds[k] as number,
+                name: r.photo,
+                content_hash: r.photo,
+                is_main: 1,
+                created_at: created,
+              },
+            ]
           : [],
       );
       if (photos.length > 0) await trx.insertInto('photos').values(photos).execute();

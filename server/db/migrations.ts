@@ -105,7 +105,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           ['adverts_item_key', ['item_key', 'id']],
           ['adverts_item_key_price', ['item_key', 'price', 'id']],
         ];
-        for (const [name, columns] of indexes) await db.schema.createIndex(name).on('adverts').columns(columns).execute();
+        for (const [name, columns] of indexes)
+          await db.schema.createIndex(name).on('adverts').columns(columns).execute();
 
         await db.schema
           .createTable('advert_views')

@@ -5,19 +5,33 @@ import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.t
 
 /** A repository call runs on the database or inside a caller's transaction. */
 export type Db = Kysely<Database> | Transaction<Database>;
+/** Calls of several writes that stand or fall together take the transaction they run in. */
+export type Trx = Transaction<Database>;
 
 export type User = Selectable<UsersTable>;
 export type Advert = Selectable<AdvertsTable>;
 export type Photo = Selectable<PhotosTable>;
 
+export interface NewUser {
+  name: string;
+  address: string;
+  email: string;
+  phone: string;
+  deviceId: string;
+  passwordHash: string;
+}
+
+/** A token as the database keeps it: its hash, never the token, and when it stops working. */
+export interface StoredToken {
+  hash: string;
+  expiresAt: string;
+}
+
 export const users = {
   byEmail: (db: Db, email: string) =>
     db.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()).executeTakeFirst(),
   byId: (db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
-  async create(
-    db: Db,
-    user: { name: string; address: string; email: string; phone: string; deviceId: string; passwordHash: string },
-  ): Promise<User> {
+  async create(db: Db, user: NewUser): Promise<User> {
     return db
       .insertInto('users')
       .values({
@@ -91,6 +105,33 @@ export const tokens = {
       .executeTakeFirst(),
 };
 
+/** The writes of an account's life that must never be left half done. */
+export const accounts = {
+  /** A new user with the token of its confirmation mail and its first session: all three or none. */
+  async open(trx: Trx, user: NewUser, confirm: StoredToken, session: StoredToken): Promise<User> {
+    const created = await users.create(trx, user);
+    await tokens.create(trx, confirm.hash, created.id, 'confirm', confirm.expiresAt);
+    await sessions.create(trx, session.hash, created.id, session.expiresAt);
+    return created;
+  },
+  /** Uses a live confirmation token and marks its user's address confirmed; false when the token is not live. */
+  async confirmEmail(trx: Trx, tokenHash: string): Promise<boolean> {
+    const owner = await tokens.consume(trx, tokenHash, 'confirm');
+    if (owner === undefined) return false;
+    await users.confirmEmail(trx, owner);
+    return true;
+  },
+  /** Uses a live reset token to set a new password; false when the token is not live. */
+  async resetPassword(trx: Trx, tokenHash: string, passwordHash: string): Promise<boolean> {
+    const owner = await tokens.consume(trx, tokenHash, 'reset');
+    if (owner === undefined) return false;
+    await users.setPassword(trx, owner, passwordHash);
+    // A new password ends every session, on every phone.
+    await sessions.endAllOf(trx, owner);
+    return true;
+  },
+};
+
 export interface ListingFilter {
   /** Only this seller's adverts. */
   userId?: number;
@@ -141,6 +182,15 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 /** Adverts of a price filter gathered through the price index before the filter counts as wide. */
 const narrowPrice = (limit: number) => Math.max(2000, 4 * limit);
 
+/** A new advert; its view count, when it has one, goes beside it. */
+export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
+export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
+/** A photo whose file is written, not yet recorded. */
+export interface NewPhoto {
+  name: string;
+  contentHash: string;
+}
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -155,7 +205,10 @@ export const adverts = {
     };
     const { maxPrice } = filter;
     if (maxPrice === undefined) {
-      return withSellersAndPhotos(db, await exact(db.selectFrom('adverts').selectAll()).orderBy('id', 'desc').limit(limit).execute());
+      return withSellersAndPhotos(
+        db,
+        await exact(db.selectFrom('adverts').selectAll()).orderBy('id', 'desc').limit(limit).execute(),
+      );
     }
     // A price bound can match a few adverts or nearly all: gather the matches through the price index,
     // and only when there are many of them walk the adverts newest first, where matches then come soon.
@@ -196,22 +249,30 @@ export const adverts = {
     return withSellersAndPhotos(db, rows);
   },
 
-  async create(db: Db, advert: Omit<Advert, 'id' | 'created_at' | 'item_key'>): Promise<Pick<Advert, 'id'>> {
+  async create(db: Db, { viewer, ...advert }: NewAdvert): Promise<Pick<Advert, 'id'>> {
     const row = await db
       .insertInto('adverts')
       .values({ ...advert, item_key: nameKey(advert.item_name), created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (viewer) {
+      await db.insertInto('advert_views').values({ advert_id: row.id, viewer, seen_at: now() }).execute();
+    }
     await syncNames(db, [advert.item_name]);
     await dataVersion.bump(db);
     return row;
   },
 
-  async update(
-    db: Db,
-    id: number,
-    fields: Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>,
-  ): Promise<void> {
+  /** A new advert with its photos, the first of them its main photo. */
+  async createWithPhotos(trx: Trx, advert: NewAdvert, pictures: readonly NewPhoto[]): Promise<number> {
+    const { id } = await adverts.create(trx, advert);
+    for (const [index, picture] of pictures.entries()) {
+      await photos.add(trx, { advertId: id, ...picture, main: index === 0 });
+    }
+    return id;
+  },
+
+  async update(db: Db, id: number, fields: AdvertFields): Promise<void> {
     // Writing the name over itself locks the row and gives its name as committed, so concurrent edits
     // of one advert each see the name the other left.
     const before = await db
@@ -255,10 +316,23 @@ export const adverts = {
   viewsSince: (db: Db, since: string) =>
     db.selectFrom('advert_views').select(['advert_id', 'viewer']).where('seen_at', '>=', since).execute(),
 
-  async remove(db: Db, id: number): Promise<void> {
+  /**
+   * Edits an advert and maybe gives it another main photo: one it holds already (by id),
+   * or a new one whose file is written.
+   */
+  async edit(trx: Trx, id: number, fields: AdvertFields, main?: { id: number } | NewPhoto): Promise<void> {
+    await adverts.update(trx, id, fields);
+    if (main && 'id' in main) await photos.makeMain(trx, id, main.id);
+    else if (main) await photos.addMain(trx, id, main);
+  },
+
+  /** Removes an advert, its photos and favourites with it; gives the names of the photo files left to delete. */
+  async remove(db: Db, id: number): Promise<string[]> {
+    const names = await db.selectFrom('photos').select('name').where('advert_id', '=', id).execute();
     const removed = await db.deleteFrom('adverts').where('id', '=', id).returning('item_name').executeTakeFirst();
     if (removed) await syncNames(db, [removed.item_name]);
     await dataVersion.bump(db);
+    return names.map((n) => n.name);
   },
 };
 
@@ -298,9 +372,21 @@ export const photos = {
     await db.updateTable('photos').set({ is_main: 1 }).where('id', '=', photoId).execute();
     await dataVersion.bump(db);
   },
+  /** Adds a photo in the place of the advert's main photo. */
+  async addMain(trx: Trx, advertId: number, photo: NewPhoto): Promise<void> {
+    await trx.updateTable('photos').set({ is_main: 0 }).where('advert_id', '=', advertId).execute();
+    await photos.add(trx, { advertId, ...photo, main: true });
+  },
   async remove(db: Db, id: number): Promise<void> {
     await db.deleteFrom('photos').where('id', '=', id).execute();
     await dataVersion.bump(db);
+  },
+  /** Removes one photo of an advert; when it was the main photo, the next one takes its place. */
+  async removeFromAdvert(trx: Trx, photo: Photo): Promise<void> {
+    await photos.remove(trx, photo.id);
+    if (!photo.is_main) return;
+    const [next] = await photos.ofAdvert(trx, photo.advert_id);
+    if (next) await photos.makeMain(trx, photo.advert_id, next.id);
   },
   allNames: async (db: Db) => (await db.selectFrom('photos').select('name').execute()).map((r) => r.name),
 };
@@ -320,13 +406,15 @@ export const dataVersion = {
 };
 
 export const favorites = {
-  /** Adding twice keeps one. */
-  async add(db: Db, userId: number, advertId: number): Promise<void> {
-    const [result] = await db
+  /** Adding twice keeps one; false when there is no such advert. */
+  async add(trx: Trx, userId: number, advertId: number): Promise<boolean> {
+    if (!(await adverts.byId(trx, advertId))) return false;
+    const [result] = await trx
       .insertInto('favorites')
       .values({ user_id: userId, advert_id: advertId, created_at: now() })
       .onConflict((oc) => oc.columns(['user_id', 'advert_id']).doNothing())
       .execute();
-    if (Number(result?.numInsertedOrUpdatedRows ?? 0) > 0) await dataVersion.bump(db);
+    if (Number(result?.numInsertedOrUpdatedRows ?? 0) > 0) await dataVersion.bump(trx);
+    return true;
   },
 };

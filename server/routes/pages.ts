@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblems } from '../../protocol/rules.ts';
 import type { Services } from '../context.ts';
-import { sessions, tokens, users } from '../db/repositories.ts';
+import { accounts, tokens } from '../db/repositories.ts';
 import { tokenHash } from '../security/tokens.ts';
 
 const escapeHtml = (text: string) =>
@@ -64,23 +64,18 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
       return page(reply, 410, 'Choose a new password', EXPIRED);
     if (problems.length > 0) return page(reply, 400, 'Choose a new password', resetForm(token, problems));
     const passwordHash = await services.hasher.hash(password);
-    const userId = await db.transaction().execute(async (trx) => {
-      const owner = await tokens.consume(trx, tokenHash(token), 'reset');
-      if (owner === undefined) return undefined;
-      await users.setPassword(trx, owner, passwordHash);
-      // A new password ends every session, on every phone.
-      await sessions.endAllOf(trx, owner);
-      return owner;
-    });
-    if (userId === undefined) return page(reply, 410, 'Choose a new password', EXPIRED);
+    const changed = await db
+      .transaction()
+      .execute((trx) => accounts.resetPassword(trx, tokenHash(token), passwordHash));
+    if (!changed) return page(reply, 410, 'Choose a new password', EXPIRED);
     return page(reply, 200, 'Password changed', '<p>Your new password is set. Log in with it in the app.</p>');
   });
 
   app.get('/confirm-email', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
-    const userId = token ? await tokens.consume(db, tokenHash(token), 'confirm') : undefined;
-    if (userId === undefined) return page(reply, 410, 'Confirm your address', EXPIRED);
-    await users.confirmEmail(db, userId);
+    const confirmed =
+      token !== '' && (await db.transaction().execute((trx) => accounts.confirmEmail(trx, tokenHash(token))));
+    if (!confirmed) return page(reply, 410, 'Confirm your address', EXPIRED);
     return page(reply, 200, 'Address confirmed', '<p>Thank you: your e-mail address is confirmed.</p>');
   });
 }

@@ -1,9 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
-import type { Services } from '../context.ts';
-import { notFound } from '../errors.ts';
-import { PHOTO_NAME } from '../photos.ts';
+import { requireOwnAdvert, requireSession, type Services } from '../context.ts';
+import { type NewPhoto, photos } from '../db/repositories.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { PHOTO_NAME, type PreparedPhoto } from '../photos.ts';
+import type { Settings } from '../settings.ts';
+import { change, type GetHandlers, type PostHandlers } from './operation.ts';
+import { advertId, objectBody, POST_BODY_LIMIT, pictureValue, textField } from './values.ts';
 
 /** Recently served photos, by name; checked against the file on every request, so a deletion shows at once. */
 class PhotoBytes {
@@ -55,3 +59,61 @@ export async function photoRoutes(app: FastifyInstance, services: Services): Pro
     return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
   });
 }
+
+export function refuseWhenFull(photoCount: number, settings: Settings): void {
+  if (photoCount >= settings.photosPerAdvert) throw badRequest('This advert already has as many photos as it can hold');
+}
+
+/** Writes the picture's file, then the rows that name it; when the rows fail, the file goes again. */
+export async function withPhotoFile<T>(
+  services: Services,
+  picture: PreparedPhoto,
+  record: (photo: NewPhoto) => Promise<T>,
+): Promise<T> {
+  const name = await services.photos.write(picture);
+  try {
+    return await record({ name, contentHash: picture.contentHash });
+  } catch (error) {
+    await services.photos.remove(name);
+    throw error;
+  }
+}
+
+export const photoGets: GetHandlers<'delimage'> = {
+  async delimage({ name }, call) {
+    const { services, request } = call;
+    const userId = await requireSession(services, request);
+    if (!PHOTO_NAME.test(name)) throw notFound('No such photo');
+    const photo = await photos.byName(services.db, name);
+    if (!photo) throw notFound('No such photo');
+    await requireOwnAdvert(services, userId, photo.advert_id);
+    await change(call, (trx) => photos.removeFromAdvert(trx, photo));
+    await services.photos.remove(photo.name);
+    return '1';
+  },
+};
+
+export const photoPosts: PostHandlers<'Addimage'> = {
+  async Addimage(call) {
+    const { services, request } = call;
+    const { db } = services;
+    const body = objectBody(request);
+    const userId = await requireSession(services, request);
+    const advert = await requireOwnAdvert(services, userId, advertId(body.id));
+    const picture = await pictureValue(services, textField(body, 'Picture', POST_BODY_LIMIT));
+    const stored = () => photos.byContent(db, advert.id, picture.contentHash);
+    if (await stored()) return '1';
+    const count = (await photos.ofAdvert(db, advert.id)).length;
+    refuseWhenFull(count, services.settings);
+    try {
+      await withPhotoFile(services, picture, (photo) =>
+        change(call, (trx) => photos.add(trx, { advertId: advert.id, ...photo, main: count === 0 })),
+      );
+    } catch (error) {
+      // The same picture arriving twice at once: the other request stored it.
+      if (await stored()) return '1';
+      throw error;
+    }
+    return '1';
+  },
+};

@@ -9,3 +9,9 @@ export function newToken(): string {
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** A new token for the browser or a mail, with what the database keeps of it: its hash and its end. */
+export function issueToken(lifetimeMs: number): { token: string; hash: string; expiresAt: string } {
+  const token = newToken();
+  return { token, hash: tokenHash(token), expiresAt: new Date(Date.now() + lifetimeMs).toISOString() };
+}

@@ -1,0 +1,158 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The name endings of the compressed twins, as the static server looks them up. */
+export const TWIN_ENDINGS = { br: '.br', gzip: '.gz' } as const;
+
+const isTwin = (name: string) => Object.values(TWIN_ENDINGS).some((ending) => name.endsWith(ending));
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile() && !isTwin(e.name)).map((e) => join(e.parentPath, e.name));
+}
+
+export interface Twins {
+  file: string;
+  plain: number;
+  /** Sizes of the twins written; an encoding that saves nothing gets no twin. */
+  br?: number;
+  gzip?: number;
+}
+
+/**
+ * Writes a brotli and a gzip twin beside every file under `dir`, at the strongest settings:
+ * this runs once per build, every visitor gains. A twin that would not be smaller than
+ * its plain file is left out (images are compressed already), and the server then sends
+ * the plain file.
+ */
+export async function writeTwins(dir: string): Promise<Twins[]> {
+  const files = await filesUnder(dir);
+  return Promise.all(
+    files.map(async (file) => {
+      const plain = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(plain, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          },
+        }),
+        gzipped(plain, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      const twins: Twins = { file, plain: plain.length };
+      for (const [encoding, bytes] of [
+        ['br', br],
+        ['gzip', gz],
+      ] as const) {
+        if (bytes.length >= plain.length) continue;
+        await writeFile(file + TWIN_ENDINGS[encoding], bytes);
+        twins[encoding] = bytes.length;
+      }
+      return twins;
+    }),
+  );
+}
+
+/** What the chain needs of an output bundle; Vite's `OutputBundle` fits it. */
+export interface BundleLike {
+  [fileName: string]:
+    | {
+        type: 'chunk';
+        imports: string[];
+        dynamicImports: string[];
+        moduleIds: string[];
+        viteMetadata?: { importedAssets: Set<string> };
+      }
+    | { type: 'asset' };
+}
+
+export interface CriticalChain {
+  /** Script chunks the document needs at once, its own entry excluded. */
+  modules: string[];
+  /** WebAssembly those chunks fetch. */
+  wasm: string[];
+}
+
+/**
+ * The files a document waits for before it can show anything: the scripts its entry
+ * imports, and the chunks it imports later that hold one of the `eager` packages (the
+ * database engine, without which no screen opens) together with their WebAssembly.
+ */
+export function criticalChain(bundle: BundleLike, entry: string, eager: readonly string[]): CriticalChain {
+  const modules = new Set<string>();
+  const wasm = new Set<string>();
+  const holdsEager = (moduleIds: string[]) =>
+    moduleIds.some((id) => eager.some((name) => id.replaceAll('\\', '/').includes(`/node_modules/${name}/`)));
+  const visit = (fileName: string, follow: boolean) => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || modules.has(fileName)) return;
+    if (fileName !== entry) modules.add(fileName);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (asset.endsWith('.wasm')) wasm.add(asset);
+    for (const imported of chunk.imports) visit(imported, follow);
+    if (!follow) return;
+    for (const later of chunk.dynamicImports) {
+      const target = bundle[later];
+      if (target?.type === 'chunk' && holdsEager(target.moduleIds)) visit(later, false);
+    }
+  };
+  visit(entry, true);
+  return { modules: [...modules], wasm: [...wasm] };
+}
+
+/** How a document at `documentPath` (such as `/testing/fixture.html`) names a built file. */
+export function hrefFor(base: string, documentPath: string, fileName: string): string {
+  if (base !== './' && base !== '') return base + fileName;
+  const relative = posix.relative(posix.dirname(documentPath), `/${fileName}`);
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
+
+/**
+ * Puts each document's whole critical chain in its head, so the app's scripts, the engine's
+ * script and its WebAssembly download side by side instead of one after the other; then
+ * writes the compressed twins of everything built.
+ */
+export function fastDelivery({ eager = ['@sqlite.org/sqlite-wasm'] }: { eager?: string[] } = {}): Plugin {
+  let base = './';
+  return {
+    name: 'glimmora-fast-delivery',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path, chunk, bundle }) {
+        if (!chunk || !bundle) return html;
+        const { modules, wasm } = criticalChain(bundle as unknown as BundleLike, chunk.fileName, eager);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const fileName of modules) {
+          const href = hrefFor(base, path, fileName);
+          if (html.includes(`href="${href}"`)) continue;
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
+        }
+        for (const fileName of wasm) {
+          // The engine fetches its WebAssembly with fetch() in cors mode and same-origin
+          // credentials: `as="fetch"` with `crossorigin` matches that request, so it is not fetched twice.
+          const attrs = { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true };
+          tags.push({ tag: 'link', attrs: { ...attrs, href: hrefFor(base, path, fileName) }, injectTo: 'head' });
+        }
+        return { html, tags };
+      },
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(options) {
+        const outDir = options.dir ?? (options.file ? dirname(options.file) : undefined);
+        if (!outDir) return;
+        await writeTwins(outDir);
+      },
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { GET_OPERATIONS } from '../../protocol/catalogue.ts';
+import type { AdRecord } from '../../protocol/records.ts';
+import { requireOwnAdvert, requireUser } from '../context.ts';
+import { suggestNames } from '../db/names.ts';
+import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
+import { PHOTO_NAME } from '../photos.ts';
+import { PreparedReply, type ReplyContent } from '../reply-cache.ts';
+import { change, type GetHandlers, type PostHandlers } from './operation.ts';
+import { refuseWhenFull, withPhotoFile } from './photos.ts';
+import {
+  advertFields,
+  advertId,
+  numberValue,
+  objectBody,
+  POST_BODY_LIMIT,
+  pictureValue,
+  textField,
+  wholeValue,
+} from './values.ts';
+
+const NAMES_SUGGESTED = 10;
+
+/** A listing row as the app reads it, but for its view count. */
+function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit<AdRecord, 'viewer'> {
+  return {
+    id1: advert.id,
+    Arname: advert.item_name,
+    title: advert.title,
+    desc: advert.description,
+    price: advert.price,
+    groupid: advert.group_id,
+    image: names.join(','),
+    firstname: seller.name,
+    lastname: seller.address,
+    mobile: seller.phone,
+    email: seller.email,
+  };
+}
+
+/** A listing row as the app reads it. */
+export const advertRecord = (row: ListingRow): AdRecord => ({ ...recordWithoutViews(row), viewer: row.views });
+
+/** A listing to keep: the same adverts at one data version make the same bytes. */
+function listingContent(rows: readonly ListingRow[]): ReplyContent {
+  const items = rows.map((row) => ({ id: row.advert.id, views: row.views, record: recordWithoutViews(row) }));
+  return {
+    identity: `getitemszel:${items.map((item) => item.id).join(',')}`,
+    make: () => PreparedReply.listing(GET_OPERATIONS.getitemszel.resultKey, items),
+  };
+}
+
+/** "0" leaves a value out; with every filter left out, a user value lists that seller's adverts. */
+function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
+  const filter: ListingFilter = {};
+  if (category === '0' && price === '0' && name === '0') {
+    if (user !== '0') filter.userId = wholeValue(user, 'The user');
+    return filter;
+  }
+  if (category !== '0') filter.groupId = wholeValue(category, 'The category');
+  if (price !== '0') filter.maxPrice = numberValue(price, 'The price');
+  if (name !== '0') filter.itemKey = name.toLowerCase();
+  return filter;
+}
+
+export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
+  async getitemszel({ category, user, price, name }, { services, replies }) {
+    const filter = listingFilter(category, user, price, name);
+    return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
+      listingContent(await adverts.list(services.db, filter, services.settings.listingLimit)),
+    );
+  },
+
+  async getzelnamesAutocomplete({ text }, { services, replies }) {
+    if (text.length > 100) return [];
+    return replies.reuse(`getzelnamesAutocomplete:${text.toLowerCase()}`, async () => {
+      const names = (await suggestNames(services.db, services.engine, text, NAMES_SUGGESTED)).map((n) => ({
+        Arname: n,
+      }));
+      return {
+        identity: `getzelnamesAutocomplete:${JSON.stringify(names)}`,
+        make: () => PreparedReply.whole(GET_OPERATIONS.getzelnamesAutocomplete.resultKey, names),
+      };
+    });
+  },
+
+  async Addwatcherzel({ user, id }, { services, request, replies }) {
+    // A view by nobody ("0") names no account to act for; a named user must be the session's.
+    if (user !== '0') await requireUser(services, request, user);
+    const advert = wholeValue(id, 'The advert');
+    // Not a change that kept replies give way to: they show the new count where they list the advert.
+    const count = await services.db.transaction().execute((trx) => adverts.countView(trx, advert));
+    if (count === undefined) return '0';
+    replies.viewed(advert, count);
+    return '1';
+  },
+
+  async deleteItemzel({ user, id }, call) {
+    const { services, request } = call;
+    const userId = await requireUser(services, request, user);
+    const advert = await requireOwnAdvert(services, userId, advertId(id));
+    const names = await change(call, (trx) => adverts.remove(trx, advert.id));
+    await Promise.all(names.map((n) => services.photos.remove(n)));
+    return '1';
+  },
+};
+
+export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
+  async AddItemzel(call) {
+    const { services, request } = call;
+    const body = objectBody(request);
+    const userId = await requireUser(services, request, textField(body, 'userid', 20));
+    const fields = advertFields(body);
+    const picture = await pictureValue(services, textField(body, 'Picture', POST_BODY_LIMIT));
+    return withPhotoFile(services, picture, (photo) =>
+      change(call, (trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
+    );
+  },
+
+  /** The picture may name a stored photo to make main, repeat one, bring a new one, or be empty. */
+  async EditItemzel(call) {
+    const { services, request } = call;
+    const body = objectBody(request);
+    const userId = await requireUser(services, request, textField(body, 'userid', 20));
+    const advert = await requireOwnAdvert(services, userId, advertId(body.id));
+    const fields = advertFields(body);
+    const pictureText = textField(body, 'Picture', POST_BODY_LIMIT, false);
+    const stored = await photos.ofAdvert(services.db, advert.id);
+    const named = stored.find((p) => p.name === pictureText);
+    const looksLikeName = PHOTO_NAME.test(pictureText) || pictureText === '';
+    const picture = named || looksLikeName ? undefined : await pictureValue(services, pictureText);
+    const main = named ?? (picture && stored.find((p) => p.content_hash === picture.contentHash));
+    const edit = (newMain?: { id: number } | NewPhoto) =>
+      change(call, (trx) => adverts.edit(trx, advert.id, fields, newMain));
+    if (main || !picture) await edit(main && { id: main.id });
+    else {
+      refuseWhenFull(stored.length, services.settings);
+      await withPhotoFile(services, picture, edit);
+    }
+    return advert.id;
+  },
+};

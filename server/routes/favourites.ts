@@ -1,0 +1,20 @@
+import { requireUser } from '../context.ts';
+import { adverts, favorites } from '../db/repositories.ts';
+import { advertRecord } from './adverts.ts';
+import { change, type GetHandlers } from './operation.ts';
+import { wholeValue } from './values.ts';
+
+export const favouriteGets: GetHandlers<'getfavorite' | 'Addfavorite'> = {
+  async getfavorite({ user }, { services, request }) {
+    const userId = await requireUser(services, request, user);
+    return (await adverts.favoritesOf(services.db, userId, services.settings.listingLimit)).map(advertRecord);
+  },
+
+  async Addfavorite({ user, id }, call) {
+    const { services, request } = call;
+    const userId = await requireUser(services, request, user);
+    const advert = wholeValue(id, 'The advert');
+    const added = await change(call, (trx) => favorites.add(trx, userId, advert));
+    return added ? '1' : '0';
+  },
+};
