@@ -20,6 +20,7 @@ import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
+import { ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -104,8 +105,15 @@ export async function buildApp({
     perAddress: new AttemptLimiter(settings.accountAttemptsPerMinute, 60_000),
     perEmail: new AttemptLimiter(settings.attemptsPerEmail, 15 * 60_000),
     replies: new ReplyCache(changes, settings.replyCacheBytes),
+    views: new ViewCounter(db, changes, (error) => app.log.error({ err: error }, 'views not written')),
   };
-  app.addHook('onClose', async () => storage.db.destroy());
+  app.addHook('onClose', async () => {
+    try {
+      await services.views.close();
+    } finally {
+      await storage.db.destroy();
+    }
+  });
 
   // Set before any route: routes take the handlers in force when they are added.
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(json).send({ error: 'Not found' }));

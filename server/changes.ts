@@ -22,6 +22,8 @@ export interface ChangeSource {
 /** The latest view count known for each advert; counts only grow, so an older one never wins. */
 export class ViewCounts {
   readonly #counts = new Map<number, number>();
+  /** Adverts with views counted here that the database does not hold yet. */
+  readonly #unstored = new Set<number>();
   #epoch = 0;
 
   /** Moves on whenever a count here moves. */
@@ -29,20 +31,27 @@ export class ViewCounts {
     return this.#epoch;
   }
 
-  note(advertId: number, count: number): void {
+  /** A count known now; `unstored` when the database is still to get some of its views. */
+  note(advertId: number, count: number, unstored = false): void {
+    if (unstored) this.#unstored.add(advertId);
     if ((this.#counts.get(advertId) ?? -1) >= count) return;
     this.#counts.set(advertId, count);
     this.#epoch += 1;
   }
 
-  /** The count to show, given the one a reply was built with. */
-  count(advertId: number, built: number): number {
-    return Math.max(built, this.#counts.get(advertId) ?? 0);
+  /** The database holds these adverts' views now. */
+  stored(advertIds: Iterable<number>): void {
+    for (const id of advertIds) this.#unstored.delete(id);
   }
 
-  /** At a new data version every reply is built again, with counts read then. */
+  /** The count to show, given the one read from the database. */
+  count(advertId: number, read: number): number {
+    return Math.max(read, this.#counts.get(advertId) ?? 0);
+  }
+
+  /** At a new data version every reply is built again from the database: only unstored counts stay. */
   clear(): void {
-    this.#counts.clear();
+    for (const id of this.#counts.keys()) if (!this.#unstored.has(id)) this.#counts.delete(id);
     this.#epoch += 1;
   }
 }
@@ -103,9 +112,9 @@ export class ChangeWatch {
     this.#readAt = Number.NEGATIVE_INFINITY;
   }
 
-  /** Called once a view has been counted here, with the advert's count after it. */
+  /** Called once a view has been counted here, with the advert's count after it, which is not stored yet. */
   viewed(advertId: number, count: number): void {
-    this.views.note(advertId, count);
+    this.views.note(advertId, count, true);
   }
 
   #readViewsWhenDue(): void {

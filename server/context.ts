@@ -11,6 +11,7 @@ import type { ReplyCache } from './reply-cache.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
+import type { ViewCounter } from './views.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
 
@@ -28,6 +29,8 @@ export interface Services {
   perEmail: AttemptLimiter;
   /** Listing and suggestion replies kept for reuse. */
   replies: ReplyCache;
+  /** Views, counted in memory and written a moment later. */
+  views: ViewCounter;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/;

@@ -6,9 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { insertAdverts } from './db/bulk.ts';
-import { openStorage } from './db/connect.ts';
-import { users } from './db/repositories.ts';
+import { seedLongAdverts } from './db/bulk.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-crash-'));
@@ -174,29 +172,7 @@ describe('a server browsed anonymously with many price bounds over long adverts'
     const folder = mkdtempSync(join(tmpdir(), 'glimmora-memory-'));
     try {
       // One account with many adverts of the longest texts, each a price of its own, so every bound lists others.
-      const { db } = await openStorage({ dataDir: folder });
-      const seller = await users.create(db, {
-        name: 'Mass poster',
-        address: 'A',
-        email: 'mass@example.com',
-        phone: '96512345',
-        deviceId: '0',
-        passwordHash: 'x',
-      });
-      const long = (n: number, from: number) =>
-        Array.from({ length: n }, (_, i) => String.fromCodePoint(from + ((i * 7) % 900))).join('');
-      await insertAdverts(
-        db,
-        Array.from({ length: ADVERTS }, (_, i) => ({
-          user_id: seller.id,
-          item_name: `戒指 ${i}`,
-          title: long(200, 0x4e00 + i),
-          description: long(4000, 0x5e00 + i),
-          price: i + 1,
-          group_id: 4,
-        })),
-      );
-      await db.destroy();
+      await seedLongAdverts(folder, ADVERTS);
 
       const { child, base } = await startProcess(() => {}, {
         DATA_DIR: folder,

@@ -174,7 +174,8 @@ describe.each(engines)('queries on %s', (_label, url) => {
     const explained = await plans(async () => {
       expect(await adverts.favoritesOf(storage.db, sellers[0] as number, LIMIT)).toHaveLength(30);
       // Advert 77 was the 77th loaded, with 76 % 5 views.
-      expect(await adverts.countView(storage.db, 77)).toBe(2);
+      expect(await adverts.viewCount(storage.db, 77)).toBe(1);
+      await adverts.addViews(storage.db, new Map([[77, 2]]));
       expect(await adverts.byId(storage.db, 78)).toMatchObject({ id: 78 });
     });
     for (const { sql: text, plan } of explained) expect(readsAllAdverts(plan), shown(text, plan)).toBe(false);
@@ -297,7 +298,7 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
           ['Gold Ring', 0],
           ['Gold Ring', 4],
         ]);
-        expect(await adverts.countView(after.db, 1)).toBe(5);
+        expect(await adverts.viewCount(after.db, 1)).toBe(4);
       } finally {
         await after.db.destroy();
       }

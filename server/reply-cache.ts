@@ -61,7 +61,7 @@ export class PreparedReply {
   #plain: Buffer;
   #generation = 0;
   readonly #encoded = new Map<Encoding, { generation: number; body: Buffer }>();
-  readonly #running = new Map<Encoding, Promise<boolean>>();
+  readonly #running = new Map<Encoding, { generation: number; done: Promise<boolean> }>();
   /** Told how many bytes this reply grew by, while a cache keeps it. */
   onResize: ((delta: number) => void) | undefined;
 
@@ -128,10 +128,10 @@ export class PreparedReply {
       // One compression at a time per encoding: under many views, each covers every request that came meanwhile.
       let running = this.#running.get(encoding);
       if (!running) {
-        running = this.#compress(encoding);
+        running = { generation: this.#generation, done: this.#compress(encoding) };
         this.#running.set(encoding, running);
       }
-      if (!(await running)) return { body: this.#plain, encoding: undefined };
+      if (!(await running.done)) return { body: this.#plain, encoding: undefined };
     }
   }
 
@@ -150,7 +150,7 @@ export class PreparedReply {
     } catch {
       return false;
     } finally {
-      this.#running.delete(encoding);
+      if (this.#running.get(encoding)?.generation === generation) this.#running.delete(encoding);
     }
   }
 
@@ -204,6 +204,11 @@ export class ReplyCache {
   /** Called once a view is counted, with the advert's count after it: kept replies show it from now on. */
   viewed(advertId: number, count: number): void {
     this.watch.viewed(advertId, count);
+  }
+
+  /** The view count to show for an advert, given the one read from the database. */
+  views(advertId: number, read: number): number {
+    return this.watch.views.count(advertId, read);
   }
 
   /** Bytes held now: replies, their compressed forms and their keys. */

@@ -56,8 +56,9 @@ describe('the data version that listing replies are reused by', () => {
     const { id } = await adverts.create(db, { user_id: user.id, ...fields });
     await db.transaction().execute((trx) => favorites.add(trx, user.id, id));
     const before = await dataVersion.current(db);
-    expect(await adverts.countView(db, id)).toBe(1);
-    expect(await adverts.countView(db, id)).toBe(2);
+    await adverts.addViews(db, new Map([[id, 1]]));
+    await adverts.addViews(db, new Map([[id, 2]]));
+    expect(await adverts.viewCount(db, id)).toBe(3);
     await db.transaction().execute((trx) => favorites.add(trx, user.id, id));
     expect(await dataVersion.current(db)).toBe(before);
   });

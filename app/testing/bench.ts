@@ -1,57 +1,14 @@
 import { createClientState } from '../core/state.ts';
-import { type CheckedRecord, ListingRenderer } from '../screens/market/listing.ts';
+import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
+import { benchPhotoAddress, benchRenderer, renderBaseline } from './bench-baseline.ts';
 
 const state = createClientState();
 state.currancy = '2.95';
 state.listname = 'itemslist';
 state.page1 = 'description';
-const photo = (name: string) => `/LoadedPhotos/${encodeURIComponent(name)}`;
-const renderer = new ListingRenderer({
-  state,
-  page: document,
-  currencyList: document.getElementById('Selectcur') as HTMLSelectElement,
-  photoAddress: photo,
-  show: () => {},
-  installScrollWatcher: () => {},
-});
-
-/** The same card markup written by hand, all cards put in with one replacement. */
-function baseline(records: CheckedRecord[]): void {
-  const list = document.getElementById('baseline') as HTMLElement;
-  const cards = records.map((r) => {
-    const li = document.createElement('li');
-    li.className = 'ad-card';
-    const img = document.createElement('img');
-    img.className = 'card-photo';
-    img.width = 80;
-    img.height = 83;
-    img.loading = 'lazy';
-    img.src = photo(r.image.split(',')[0] as string);
-    const body = document.createElement('div');
-    body.className = 'card-body';
-    const title = document.createElement('h3');
-    title.className = 'card-title';
-    title.textContent = r.title;
-    const desc = document.createElement('div');
-    desc.className = 'card-desc';
-    desc.textContent = r.desc;
-    const views = document.createElement('div');
-    views.className = 'card-views';
-    const heart = document.createElement('img');
-    heart.src = 'img/heart-black.png';
-    const count = document.createElement('span');
-    count.textContent = String(r.viewer);
-    views.append(heart, count);
-    const price = document.createElement('div');
-    price.className = 'card-price';
-    price.textContent = convertedPrice(r.price, '2.95', 'EUR');
-    body.append(title, desc, document.createElement('hr'), views, price);
-    li.append(img, body);
-    return li;
-  });
-  list.replaceChildren(...cards);
-}
+state.curName = 'EUR';
+const renderer = benchRenderer(state, document);
 
 function records(count: number): CheckedRecord[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -80,7 +37,7 @@ function time(kind: 'ours' | 'baseline', count: number): number {
   void document.body.offsetHeight;
   const started = performance.now();
   if (kind === 'ours') renderer.renderAdListing(data);
-  else baseline(data);
+  else renderBaseline(list, data, benchPhotoAddress, (r) => convertedPrice(r.price, state.currancy, state.curName));
   void document.body.offsetHeight;
   return performance.now() - started;
 }

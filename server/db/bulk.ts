@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { now } from './connect.ts';
-import { nameKey, syncNames } from './names.ts';
-import { dataVersion } from './repositories.ts';
+import { now, openStorage } from './connect.ts';
+import { fillNames, nameKey } from './names.ts';
+import { dataVersion, users } from './repositories.ts';
 import type { Database } from './schema.ts';
 
 /** An advert for a bulk load, with at most one photo file name and a view count. */
@@ -63,8 +63,42 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
       );
       if (views.length > 0) await trx.insertInto('advert_views').values(views).execute();
     }
-    await syncNames(trx, [...new Set(rows.map((r) => r.item_name))]);
+    await fillNames(trx);
     await dataVersion.bump(trx);
     return ids;
   });
+}
+
+/**
+ * A data folder's database with one account that posted `count` adverts of the longest texts, in
+ * CJK (three bytes a character), the nth priced `n * priceStep + 1`: browsing it with many price
+ * bounds gives many large, different replies. For the memory test and benchmark.
+ */
+export async function seedLongAdverts(dataDir: string, count: number, priceStep = 1): Promise<void> {
+  const { db } = await openStorage({ dataDir });
+  try {
+    const seller = await users.create(db, {
+      name: 'Mass poster',
+      address: 'A',
+      email: 'mass@example.com',
+      phone: '96512345',
+      deviceId: '0',
+      passwordHash: 'x',
+    });
+    const long = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => String.fromCodePoint(from + ((i * 7) % 900))).join('');
+    await insertAdverts(
+      db,
+      Array.from({ length: count }, (_, i) => ({
+        user_id: seller.id,
+        item_name: `戒指 ${i}`,
+        title: long(200, 0x4e00 + i),
+        description: long(4000, 0x5e00 + i),
+        price: 1 + i * priceStep,
+        group_id: 4,
+      })),
+    );
+  } finally {
+    await db.destroy();
+  }
 }

@@ -22,11 +22,11 @@ export function shortGrams(key: string): string[] {
 
 async function addGrams(db: Db, rows: { id: number; item_key: string }[]): Promise<void> {
   const values = rows.flatMap(({ id, item_key }) => shortGrams(item_key).map((gram) => ({ gram, name_id: id })));
-  // Bound parameters per statement stay well under both engines' limits.
-  for (let i = 0; i < values.length; i += 400) {
+  // Two values a row: bound parameters per statement stay well under both engines' limits.
+  for (let i = 0; i < values.length; i += 5000) {
     await db
       .insertInto('name_grams')
-      .values(values.slice(i, i + 400))
+      .values(values.slice(i, i + 5000))
       .onConflict((oc) => oc.columns(['gram', 'name_id']).doNothing())
       .execute();
   }
@@ -56,7 +56,7 @@ export async function syncNames(db: Db, names: readonly string[]): Promise<void>
   }
 }
 
-/** Fills the names table from the adverts there are; for an empty table (new installations and bulk loads). */
+/** Adds every name the adverts carry that the names table lacks, in few statements: for migrations and bulk loads. */
 export async function fillNames(db: Db): Promise<void> {
   await db
     .insertInto('item_names')
@@ -65,8 +65,11 @@ export async function fillNames(db: Db): Promise<void> {
       db
         .selectFrom('adverts')
         .select(['item_name', sql<string>`min(item_key)`.as('item_key')])
+        // SQLite needs a WHERE before an upsert's ON CONFLICT to read the statement one way only.
+        .where(sql<boolean>`true`)
         .groupBy('item_name'),
     )
+    .onConflict((oc) => oc.column('item_name').doNothing())
     .execute();
   let after = 0;
   for (;;) {

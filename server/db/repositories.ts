@@ -290,26 +290,39 @@ export const adverts = {
     await dataVersion.bump(db);
   },
 
-  /** Counts one view; the advert's count after it, or undefined when there is no such advert. */
-  async countView(db: Db, id: number): Promise<number | undefined> {
+  /** The advert's stored view count, or undefined when there is no such advert. */
+  async viewCount(db: Db, id: number): Promise<number | undefined> {
     const row = await db
-      .insertInto('advert_views')
-      .columns(['advert_id', 'viewer', 'seen_at'])
-      .expression(
-        db
-          .selectFrom('adverts')
-          .select((eb) => ['id', eb.lit(1).as('viewer'), eb.val(now()).as('seen_at')])
-          .where('id', '=', id),
-      )
-      .onConflict((oc) =>
-        oc.column('advert_id').doUpdateSet((eb) => ({
-          viewer: eb('advert_views.viewer', '+', 1),
-          seen_at: eb.ref('excluded.seen_at'),
-        })),
-      )
-      .returning('viewer')
+      .selectFrom('adverts')
+      .leftJoin('advert_views', 'advert_views.advert_id', 'adverts.id')
+      .select(['adverts.id', 'advert_views.viewer'])
+      .where('adverts.id', '=', id)
       .executeTakeFirst();
-    return row === undefined ? undefined : Number(row.viewer);
+    return row ? Number(row.viewer ?? 0) : undefined;
+  },
+
+  /** Adds views to the adverts' counts, by advert; adverts removed meanwhile are passed over. */
+  async addViews(db: Db, counts: ReadonlyMap<number, number>): Promise<void> {
+    const ids = [...counts.keys()];
+    const seen = now();
+    for (let i = 0; i < ids.length; i += 500) {
+      const existing = await db
+        .selectFrom('adverts')
+        .select('id')
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      if (existing.length === 0) continue;
+      await db
+        .insertInto('advert_views')
+        .values(existing.map(({ id }) => ({ advert_id: id, viewer: counts.get(id) ?? 0, seen_at: seen })))
+        .onConflict((oc) =>
+          oc.column('advert_id').doUpdateSet((eb) => ({
+            viewer: eb('advert_views.viewer', '+', eb.ref('excluded.viewer')),
+            seen_at: eb.ref('excluded.seen_at'),
+          })),
+        )
+        .execute();
+    }
   },
 
   /** View counts counted since a time, for processes that share the database. */

@@ -83,15 +83,11 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     });
   },
 
-  async Addwatcherzel({ user, id }, { services, request, replies }) {
+  async Addwatcherzel({ user, id }, { services, request }) {
     // A view by nobody ("0") names no account to act for; a named user must be the session's.
     if (user !== '0') await requireUser(services, request, user);
-    const advert = wholeValue(id, 'The advert');
     // Not a change that kept replies give way to: they show the new count where they list the advert.
-    const count = await services.db.transaction().execute((trx) => adverts.countView(trx, advert));
-    if (count === undefined) return '0';
-    replies.viewed(advert, count);
-    return '1';
+    return (await services.views.count(wholeValue(id, 'The advert'))) ? '1' : '0';
   },
 
   async deleteItemzel({ user, id }, call) {

@@ -5,9 +5,11 @@ import { change, type GetHandlers } from './operation.ts';
 import { wholeValue } from './values.ts';
 
 export const favouriteGets: GetHandlers<'getfavorite' | 'Addfavorite'> = {
-  async getfavorite({ user }, { services, request }) {
+  async getfavorite({ user }, { services, request, replies }) {
     const userId = await requireUser(services, request, user);
-    return (await adverts.favoritesOf(services.db, userId, services.settings.listingLimit)).map(advertRecord);
+    const rows = await adverts.favoritesOf(services.db, userId, services.settings.listingLimit);
+    // Views not written yet show here as in the listings.
+    return rows.map((row) => advertRecord({ ...row, views: replies.views(row.advert.id, row.views) }));
   },
 
   async Addfavorite({ user, id }, call) {
