@@ -89,27 +89,45 @@ describe.each(engines)('queries on %s', (_label, url) => {
   }, 120_000);
   afterAll(() => close());
 
-  /** The plan lines of every statement that `work` runs. */
-  async function plans(work: () => Promise<unknown>): Promise<{ sql: string; plan: string[] }[]> {
+  /**
+   * The plan lines of every statement that `work` runs. On PostgreSQL a read is also run under
+   * EXPLAIN ANALYZE, which tells how many rows of `adverts` it actually read.
+   */
+  async function plans(work: () => Promise<unknown>): Promise<{ sql: string; plan: string[]; advertRows: number }[]> {
     seen = [];
     await work();
     const statements = seen;
     seen = [];
     const explained = [];
     for (const query of statements) {
-      const prefix = storage.engine === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
-      const result = await storage.db.executeQuery<Record<string, string>>(
-        CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
-      );
-      const plan = result.rows.map((row) => row.detail ?? row['QUERY PLAN'] ?? '');
-      explained.push({ sql: query.sql, plan });
+      const run = (prefix: string) =>
+        storage.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + query.sql, [...query.parameters]));
+      if (storage.engine === 'sqlite') {
+        const plan = (await run('EXPLAIN QUERY PLAN ')).rows.map((row) => String(row.detail));
+        explained.push({ sql: query.sql, plan, advertRows: 0 });
+        continue;
+      }
+      const plan = (await run('EXPLAIN ')).rows.map((row) => String(row['QUERY PLAN']));
+      let advertRows = 0;
+      if (/^select/.test(query.sql)) {
+        const analysed = (await run('EXPLAIN (ANALYZE, FORMAT JSON) ')).rows[0]?.['QUERY PLAN'];
+        const visit = (node: Record<string, unknown>) => {
+          if (node['Relation Name'] === 'adverts')
+            advertRows += Number(node['Actual Rows']) * Number(node['Actual Loops']);
+          for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) visit(child);
+        };
+        const root = (analysed as { Plan: Record<string, unknown> }[] | undefined)?.[0]?.Plan;
+        if (root) visit(root);
+      }
+      explained.push({ sql: query.sql, plan, advertRows });
     }
     return explained;
   }
 
   const shown = (text: string, plan: string[]) => `${text.slice(0, 300)}\n${plan.join('\n')}`;
-  const readsAllAdverts = (plan: string[]) =>
-    plan.some((line) => /^SCAN adverts\b/.test(line) || /Seq Scan on adverts\b/.test(line));
+  // A scan of the table, or on PostgreSQL reading a quarter of it by whatever path.
+  const readsAllAdverts = ({ plan, advertRows }: { plan: string[]; advertRows: number }) =>
+    plan.some((line) => /^SCAN adverts\b/.test(line) || /Seq Scan on adverts\b/.test(line)) || advertRows > COUNT / 4;
 
   const narrow = 5;
   const wide = 1500;
@@ -145,7 +163,7 @@ describe.each(engines)('queries on %s', (_label, url) => {
         .slice(0, LIMIT)
         .map((a) => a.id),
     );
-    for (const { sql: text, plan } of explained) expect(readsAllAdverts(plan), shown(text, plan)).toBe(false);
+    for (const e of explained) expect(readsAllAdverts(e), shown(e.sql, e.plan)).toBe(false);
   });
 
   it.each([
@@ -164,9 +182,10 @@ describe.each(engines)('queries on %s', (_label, url) => {
     );
     const walks = explained.filter((e) => /from "adverts"/.test(e.sql));
     expect(walks.length).toBeGreaterThan(0);
-    for (const { sql: text, plan } of walks) {
+    for (const { sql: text, plan, advertRows } of walks) {
       // In id order with a limit: the walk stops at the page's last advert, nothing is sorted.
       expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|Seq Scan on adverts|Sort/);
+      expect(advertRows, shown(text, plan)).toBeLessThan(COUNT / 4);
     }
   });
 
@@ -178,7 +197,7 @@ describe.each(engines)('queries on %s', (_label, url) => {
       await adverts.addViews(storage.db, new Map([[77, 2]]));
       expect(await adverts.byId(storage.db, 78)).toMatchObject({ id: 78 });
     });
-    for (const { sql: text, plan } of explained) expect(readsAllAdverts(plan), shown(text, plan)).toBe(false);
+    for (const e of explained) expect(readsAllAdverts(e), shown(e.sql, e.plan)).toBe(false);
   });
 
   it.each(['r', 'ri', 'NG', 'ring', 'ace 1', 'خا', 'خاتم', '%', '9'])(

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type KyselyConfig, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type KyselyConfig, type KyselyPlugin, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type Engine, migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -15,6 +15,19 @@ export interface Storage {
    */
   outsideCommits?: () => number;
 }
+
+/**
+ * SQLite runs each statement on this thread, and a chain of them would run without a break: after
+ * each one, other requests get their turn, so no request holds the others up for longer than its
+ * longest statement.
+ */
+const turnAfterEachStatement: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  async transformResult(args) {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
 
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated on open. */
 export async function openStorage(options: {
@@ -36,7 +49,11 @@ export async function openStorage(options: {
     file.pragma('busy_timeout = 5000');
     const dataVersion = file.prepare('PRAGMA data_version').pluck();
     storage = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), ...log }),
+      db: new Kysely<Database>({
+        dialect: new SqliteDialect({ database: file }),
+        plugins: [turnAfterEachStatement],
+        ...log,
+      }),
       engine: 'sqlite',
       outsideCommits: () => dataVersion.get() as number,
     };

@@ -224,6 +224,7 @@ export const adverts = {
         .sort((a, b) => b - a)
         .slice(0, limit);
       if (ids.length === 0) return [];
+      // By their ids: given the matches as a subquery, PostgreSQL may rather walk most of the table.
       const rows = await db.selectFrom('adverts').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
       return withSellersAndPhotos(db, rows);
     }
