@@ -274,6 +274,14 @@ describe.each(engines)('suggestions on %s', (_label, url) => {
     await adverts.update(db, two.id, { item_name: 'Ozqy', ...fields, title: 'Again' });
     await adverts.remove(db, two.id);
     expect(await suggest()).toEqual(['zqx']);
+    // The pieces of the names that went, went with them.
+    const orphans = await db
+      .selectFrom('name_grams')
+      .leftJoin('item_names', 'item_names.id', 'name_grams.name_id')
+      .select('gram')
+      .where('item_names.id', 'is', null)
+      .execute();
+    expect(orphans).toEqual([]);
   });
 });
 

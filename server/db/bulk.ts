@@ -21,9 +21,9 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
   return db.transaction().execute(async (trx) => {
     const created = now();
     const ids: number[] = [];
-    // 9 values an advert: well under both engines' bound parameter limits.
-    for (let i = 0; i < rows.length; i += 500) {
-      const chunk = rows.slice(i, i + 500);
+    // 9 values an advert: within both engines' bound parameter limits (SQLite 32,766).
+    for (let i = 0; i < rows.length; i += 3000) {
+      const chunk = rows.slice(i, i + 3000);
       const inserted = await trx
         .insertInto('adverts')
         .values(

@@ -131,7 +131,9 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('name_grams')
           .addColumn('gram', 'text', (c) => c.notNull())
-          .addColumn('name_id', 'integer', (c) => c.notNull().references('item_names.id').onDelete('cascade'))
+          // No foreign key: checking one for each piece would double the time a bulk load takes; a name's
+          // pieces are removed with it, and a piece without its name joins to nothing.
+          .addColumn('name_id', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('name_grams_pk', ['gram', 'name_id'])
           .execute();
         await db.schema.createIndex('name_grams_name').on('name_grams').column('name_id').execute();

@@ -12,24 +12,34 @@ type Db = Kysely<Database>;
 /** The key a name is found by: lower case, so matching ignores case (Arabic has none to ignore). */
 export const nameKey = (name: string) => name.toLowerCase();
 
-/** Every distinct piece of one and of two characters of a key: the texts too short for trigrams. */
-export function shortGrams(key: string): string[] {
-  const chars = Array.from(key);
-  const grams = new Set(chars);
-  for (let i = 1; i < chars.length; i++) grams.add(`${chars[i - 1]}${chars[i]}`);
-  return [...grams];
-}
-
-async function addGrams(db: Db, rows: { id: number; item_key: string }[]): Promise<void> {
-  const values = rows.flatMap(({ id, item_key }) => shortGrams(item_key).map((gram) => ({ gram, name_id: id })));
-  // Two values a row: bound parameters per statement stay well under both engines' limits.
-  for (let i = 0; i < values.length; i += 5000) {
-    await db
-      .insertInto('name_grams')
-      .values(values.slice(i, i + 5000))
-      .onConflict((oc) => oc.columns(['gram', 'name_id']).doNothing())
-      .execute();
-  }
+/**
+ * Adds every distinct piece of one and of two characters of the chosen names' keys, the texts too
+ * short for trigrams, worked out by the database itself: a name's characters are counted alike by
+ * both engines' substr and length.
+ */
+async function addGrams(db: Db, chosen: { id: number; length: number } | 'all'): Promise<void> {
+  const longest =
+    chosen === 'all'
+      ? Number(
+          (
+            await db
+              .selectFrom('item_names')
+              .select(sql<number>`coalesce(max(length(item_key)), 0)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      : chosen.length;
+  if (longest === 0) return;
+  const which = chosen === 'all' ? sql`true` : sql`k.id = ${chosen.id}`;
+  await sql`
+    WITH RECURSIVE place(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM place WHERE i < ${longest})
+    INSERT INTO name_grams (gram, name_id)
+    SELECT DISTINCT substr(k.item_key, place.i, w.width), k.id
+    FROM item_names k
+    JOIN place ON place.i <= length(k.item_key)
+    JOIN (SELECT 1 AS width UNION ALL SELECT 2) w ON place.i + w.width - 1 <= length(k.item_key)
+    WHERE ${which}
+    ON CONFLICT DO NOTHING`.execute(db);
 }
 
 /** Brings the names table in line with the adverts for these names, after adverts carrying them changed. */
@@ -51,8 +61,12 @@ export async function syncNames(db: Db, names: readonly string[]): Promise<void>
       .where('item_name', '=', name)
       .limit(1)
       .executeTakeFirst();
-    if (carried) await addGrams(db, [{ id: row.id, item_key: key }]);
-    else await db.deleteFrom('item_names').where('id', '=', row.id).execute();
+    // UTF-16 units: never fewer than the characters the database counts.
+    if (carried) await addGrams(db, { id: row.id, length: key.length });
+    else {
+      await db.deleteFrom('name_grams').where('name_id', '=', row.id).execute();
+      await db.deleteFrom('item_names').where('id', '=', row.id).execute();
+    }
   }
 }
 
@@ -71,19 +85,7 @@ export async function fillNames(db: Db): Promise<void> {
     )
     .onConflict((oc) => oc.column('item_name').doNothing())
     .execute();
-  let after = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('item_names')
-      .select(['id', 'item_key'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(2000)
-      .execute();
-    if (rows.length === 0) break;
-    await addGrams(db, rows);
-    after = rows[rows.length - 1]?.id as number;
-  }
+  await addGrams(db, 'all');
 }
 
 const LAST_CODE_POINT = '\u{10FFFF}';
