@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
+import { offlineApp } from './build/pwa.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
 
@@ -10,11 +11,20 @@ const documents = ['index', 'AddItem', 'settings'];
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   const pages = e2e ? [...documents, 'testing/fixture', 'testing/bench'] : documents;
-  const serverOrigin = process.env.GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
+  // The sources live in app/, the .env files beside this file. The end-to-end build keeps the
+  // defaults whatever a local .env says, so the tests never talk to another back-end.
+  const envDir = e2e ? false : import.meta.dirname;
+  const serverOrigin = loadEnv(mode, envDir, 'GLIMMORA_').GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
   return {
     root: resolve(import.meta.dirname, 'app'),
+    envDir,
     publicDir: 'resources',
-    plugins: [inlineIcons(), fastDelivery()],
+    plugins: [
+      inlineIcons(),
+      fastDelivery(),
+      // The manifest, the drawn icons and the service worker.
+      ...offlineApp(),
+    ],
     base: './',
     build: {
       outDir: resolve(import.meta.dirname, e2e ? 'dist/app-e2e' : 'dist/app'),
@@ -25,11 +35,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // The proxy keeps the page's Host, so the server sees the app's own writes as same-origin.
     server: {
       proxy: {
-        '/Service1.svc': serverOrigin,
-        '//Service1.svc': serverOrigin,
-        '/LoadedPhotos': serverOrigin,
+        '/Service1.svc': { target: serverOrigin },
+        '//Service1.svc': { target: serverOrigin },
+        '/LoadedPhotos': { target: serverOrigin },
       },
     },
   };

@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
+import { PRIVATE_DIR } from './db/connect.ts';
+import { TEMP_PREFIX, writeWhole } from './files.ts';
 
 /** Names the server gives photos; anything else is never looked up on disk. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
-const TEMP_PREFIX = '.incoming-';
 
 /** A picture the service refuses, with a message for the reply. */
 export class PictureRefused extends Error {
@@ -29,8 +31,8 @@ export const DEFAULT_PHOTO_LIMITS: PhotoLimits = { maxBytes: 8 * 1024 * 1024, ma
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The picture text of a body: base64 JPEG, or that text percent-encoded. */
-export function decodePictureText(text: string): Buffer {
+/** The picture text of a body: base64 JPEG, or that text percent-encoded; past `maxBytes`, refused undecoded. */
+export function decodePictureText(text: string, maxBytes = Number.POSITIVE_INFINITY): Buffer {
   let base64 = text.trim();
   if (base64.includes('%')) {
     try {
@@ -41,6 +43,7 @@ export function decodePictureText(text: string): Buffer {
   }
   base64 = base64.replace(/\s+/g, '');
   if (base64.length === 0 || !BASE64.test(base64)) throw new PictureRefused('The picture is not valid base64 text');
+  if (Math.floor((base64.length * 3) / 4) - 2 > maxBytes) throw new PictureRefused('The picture is too large');
   return Buffer.from(base64, 'base64');
 }
 
@@ -52,7 +55,7 @@ export class PhotoStore {
   ) {}
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
   }
 
   path(name: string): string {
@@ -62,7 +65,7 @@ export class PhotoStore {
 
   /** Decodes, checks and re-encodes a picture: orientation applied, metadata gone, size bounded. */
   async prepare(text: string): Promise<PreparedPhoto> {
-    const bytes = decodePictureText(text);
+    const bytes = decodePictureText(text, this.limits.maxBytes);
     if (bytes.length > this.limits.maxBytes) throw new PictureRefused('The picture is too large');
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
       throw new PictureRefused('The picture is not a JPEG');
@@ -83,15 +86,7 @@ export class PhotoStore {
   /** Writes a prepared photo under a new name and gives the name; the file is complete once this returns. */
   async write(photo: PreparedPhoto): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o644);
-    try {
-      await file.writeFile(photo.jpeg);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, this.path(name));
+    await writeWhole(this.dir, name, photo.jpeg);
     return name;
   }
 
@@ -99,6 +94,20 @@ export class PhotoStore {
     await unlink(this.path(name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
+  }
+
+  /**
+   * Removes the files of photos whose rows are gone (committed already, so this must not fail the
+   * request); a file that cannot be removed now is logged and left to the start-up sweep.
+   */
+  async discard(names: Iterable<string>, log: FastifyBaseLogger): Promise<void> {
+    await Promise.all(
+      [...names].map((name) =>
+        this.remove(name).catch((error: NodeJS.ErrnoException) =>
+          log.warn({ photo: name, code: error.code }, 'photo file left for the start-up sweep'),
+        ),
+      ),
+    );
   }
 
   /** At start: drops half-written files and photos that no committed row names. */

@@ -136,26 +136,32 @@ describe.each(engines)('queries on %s', (_label, url) => {
     ["one seller's many adverts", { userId: 2 }, (a) => a.user_id === sellers[1]],
     ['a category', { groupId: 4 }, (a) => a.group_id === 4],
     ['a narrow price', { maxPrice: narrow }, (a) => a.price <= narrow],
-    ['an item name', { itemKey: 'ring 9' }, (a) => a.item_key === 'ring 9'],
-    ['an Arabic item name', { itemKey: 'خاتم 8' }, (a) => a.item_key === 'خاتم 8'],
+    ['a part of an item name', { itemKey: 'ring 9' }, (a) => a.item_key.includes('ring 9')],
+    ['a part of an Arabic item name', { itemKey: 'خاتم 8' }, (a) => a.item_key.includes('خاتم 8')],
+    ['a part of a name nothing holds', { itemKey: 'zzz' }, () => false],
     ['a category and a narrow price', { groupId: 4, maxPrice: narrow }, (a) => a.group_id === 4 && a.price <= narrow],
     ['a category and a wide price', { groupId: 4, maxPrice: wide }, (a) => a.group_id === 4 && a.price <= wide],
     [
-      'an item name and a price',
+      'a part of a name and a price',
       { itemKey: 'ring 9', maxPrice: 900 },
-      (a) => a.item_key === 'ring 9' && a.price <= 900,
+      (a) => a.item_key.includes('ring 9') && a.price <= 900,
+    ],
+    [
+      'a part of a name many names hold, and a narrow price',
+      { itemKey: 'r', maxPrice: narrow },
+      (a) => a.item_key.includes('r') && a.price <= narrow,
     ],
     [
       'all three',
       { groupId: 1, itemKey: 'ring 9', maxPrice: 900 },
-      (a) => a.group_id === 1 && a.item_key === 'ring 9' && a.price <= 900,
+      (a) => a.group_id === 1 && a.item_key.includes('ring 9') && a.price <= 900,
     ],
   ];
 
   it.each(listings)('lists %s through indexes, newest first', async (_case, filter, keep) => {
     let rows: Awaited<ReturnType<typeof adverts.list>> = [];
     const explained = await plans(async () => {
-      rows = await adverts.list(storage.db, filter, LIMIT);
+      rows = await adverts.list(storage.db, storage.engine, filter, LIMIT);
     });
     expect(rows.map((r) => r.advert.id)).toEqual(
       all
@@ -169,10 +175,12 @@ describe.each(engines)('queries on %s', (_label, url) => {
   it.each([
     ['everything', {}, () => true],
     ['a wide price', { maxPrice: wide }, (a: Advert) => a.price <= wide],
+    ['a part of a name many adverts hold', { itemKey: 'ring' }, (a: Advert) => a.item_key.includes('ring')],
+    ['a part of a name many names hold', { itemKey: 'r' }, (a: Advert) => a.item_key.includes('r')],
   ] as const)('lists %s by walking the adverts newest first, no further than the page', async (_case, filter, keep) => {
     let rows: Awaited<ReturnType<typeof adverts.list>> = [];
     const explained = await plans(async () => {
-      rows = await adverts.list(storage.db, filter, LIMIT);
+      rows = await adverts.list(storage.db, storage.engine, filter, LIMIT);
     });
     expect(rows.map((r) => r.advert.id)).toEqual(
       all
@@ -180,7 +188,7 @@ describe.each(engines)('queries on %s', (_label, url) => {
         .slice(0, LIMIT)
         .map((a) => a.id),
     );
-    const walks = explained.filter((e) => /from "adverts"/.test(e.sql));
+    const walks = explained.filter((e) => /from "adverts" .*order by "id" desc limit/.test(e.sql));
     expect(walks.length).toBeGreaterThan(0);
     for (const { sql: text, plan, advertRows } of walks) {
       // In id order with a limit: the walk stops at the page's last advert, nothing is sorted.
@@ -318,7 +326,7 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
       try {
         expect(await suggestNames(after.db, after.engine, 'RI', 10)).toEqual(['ring', 'Gold Ring']);
         expect(await suggestNames(after.db, after.engine, 'خاتم', 10)).toEqual(['خاتم']);
-        const rows = await adverts.list(after.db, {}, 10);
+        const rows = await adverts.list(after.db, after.engine, {}, 10);
         expect(rows.map((r) => [r.advert.item_name, r.views])).toEqual([
           ['خاتم', 1],
           ['ring', 2],

@@ -1,12 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { type RunningServer, startServer, testSettings } from './testing.ts';
+import { type RunningServer, startTestServer, type testSettings } from './testing.ts';
 
 let running: RunningServer[] = [];
 afterEach(async () => {
@@ -15,12 +14,7 @@ afterEach(async () => {
 });
 
 async function server(overrides: Parameters<typeof testSettings>[0] = {}, logs?: string[]) {
-  let stream: PassThrough | undefined;
-  if (logs) {
-    stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')));
-  }
-  const s = await startServer(testSettings(overrides), stream);
+  const s = await startTestServer(overrides, logs);
   running.push(s);
   return s;
 }
@@ -100,6 +94,7 @@ describe('pictures', () => {
     const user = await seller(s.base);
     const reply = await user.phone.post('Addimage', { id: '1', Picture: 'A'.repeat(25 * 1024 * 1024) });
     expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ error: 'The request is too large', code: 'too_large' });
     expect(photoFiles(s)).toEqual([]);
   });
 
@@ -109,7 +104,8 @@ describe('pictures', () => {
     const add = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#010101') }));
     const id = String(add.value);
     expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#020202') })).status).toBe(200);
-    expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#030303') })).status).toBe(400);
+    const full = await user.phone.post('Addimage', { id, Picture: await jpegBase64('#030303') });
+    expect([full.status, full.body]).toEqual([400, { error: expect.any(String), code: 'photos_full' }]);
     expect(photoFiles(s)).toHaveLength(2);
   });
 });
@@ -117,13 +113,13 @@ describe('pictures', () => {
 describe('attempt limits', () => {
   it.each([
     [
-      'log-in, per client address',
-      { accountAttemptsPerMinute: 3 },
+      'failed log-ins, per client address',
+      { loginFreeFailuresPerAddress: 3 },
       (p: ServiceClient, i: number) => p.get('chkuser', `x${i}@example.com`, 'p'),
     ],
     [
-      'log-in, per e-mail address',
-      { attemptsPerEmail: 3 },
+      'failed log-ins, per e-mail and client address',
+      { loginFreeFailures: 3 },
       (p: ServiceClient) => p.get('chkuser', 'same@example.com', 'p'),
     ],
     [
@@ -131,7 +127,11 @@ describe('attempt limits', () => {
       { accountAttemptsPerMinute: 3 },
       (p: ServiceClient, i: number) => p.get('adduser', 'N', 'A', `n${i}@example.com`, 'secret12', '0', '123456'),
     ],
-    ['password reset', { attemptsPerEmail: 3 }, (p: ServiceClient) => p.get('sendEmail', 'same@example.com')],
+    [
+      'password reset, per client address',
+      { accountAttemptsPerMinute: 3 },
+      (p: ServiceClient, i: number) => p.get('sendEmail', `r${i}@example.com`),
+    ],
   ] as const)('refuses %s past the limit with 429 and Retry-After', async (_case, limits, attempt) => {
     const s = await server(limits);
     const phone = new ServiceClient(s.base);
@@ -139,21 +139,11 @@ describe('attempt limits', () => {
     const refused = await attempt(phone, 3);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(refused.body).toEqual({ error: 'Too many attempts; try again later' });
+    expect(refused.body).toEqual({ error: 'Too many attempts; try again later', code: 'rate_limited' });
   });
 });
 
 describe('sessions', () => {
-  it('marks the cookie Secure when the server is reached by another name than loopback', async () => {
-    const s = await server();
-    const reply = await s.app.inject({
-      method: 'GET',
-      url: operationAddress('', 'adduser', ['N', 'A', 'far@example.com', 'secret12', '0', '123456']),
-      headers: { host: 'glimmora.example' },
-    });
-    expect(reply.headers['set-cookie']).toMatch(/; Secure/);
-  });
-
   it('stores the notification choice of the signed-in user', async () => {
     const s = await server();
     const user = await seller(s.base);

@@ -1,6 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app.ts';
@@ -17,7 +19,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: 'http://127.0.0.1',
     passwordLog2Cost: 12,
     accountAttemptsPerMinute: 100_000,
-    attemptsPerEmail: 100_000,
+    loginFreeFailures: 100_000,
+    loginFreeFailuresPerAddress: 100_000,
+    resetMailsPerEmail: 100_000,
     ...overrides,
   };
 }
@@ -95,6 +99,16 @@ export async function startServer(
   };
 }
 
+/** A test server with its own settings; its log lines, at trace level, land in `logs` when given. */
+export function startTestServer(overrides: Partial<Settings> = {}, logs?: string[]): Promise<RunningServer> {
+  let stream: PassThrough | undefined;
+  if (logs) {
+    stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')));
+  }
+  return startServer(testSettings(overrides), stream);
+}
+
 /** A test server on the engine's own fresh database, which closing drops. */
 export async function startServerOn(
   [, database]: TestEngine,
@@ -125,7 +139,9 @@ export function outboxMails(dataDir: string, to: string): string[] {
   } catch {
     // Not written yet.
   }
+  // Whole mails only: one still being written has a temporary name.
   return files
+    .filter((file) => file.endsWith('.eml'))
     .map((file) => decodeQuotedPrintable(readFileSync(join(dataDir, 'outbox', file), 'utf8')))
     .filter((mail) => mail.includes(`\nTo: ${to}\n`));
 }
@@ -138,4 +154,64 @@ export async function readOutbox(dataDir: string, to: string, nth = 1): Promise<
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`No mail number ${nth} to ${to} in ${join(dataDir, 'outbox')}`);
+}
+
+/** Sends bytes as they stand over one connection and gives all that comes back before it closes. */
+export function rawExchange(base: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+  });
+}
+
+/**
+ * A loopback SMTP server that answers `refusals` in turn to the first messages' MAIL FROM (a code
+ * and text such as "451 try later"), then takes every message; `received` holds what it took.
+ */
+export async function smtpSink(refusals: string[] = []) {
+  const received: string[] = [];
+  let arrived: () => void = () => {};
+  const server = createServer((socket) => {
+    let data: string | undefined;
+    let buffered = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        if (data !== undefined) {
+          if (line !== '.') data += `${line}\n`;
+          else {
+            received.push(data);
+            data = undefined;
+            socket.write('250 taken\r\n');
+            arrived();
+          }
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
+        else if (/^MAIL/i.test(line)) socket.write(`${refusals.shift() ?? '250 ok'}\r\n`);
+        else if (/^DATA/i.test(line)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    /** Resolves once `count` messages have been taken. */
+    async taken(count: number): Promise<void> {
+      while (received.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

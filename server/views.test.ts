@@ -56,9 +56,11 @@ for (const [label, database] of testEngines('The view counter tests')) {
       const before = await stored();
       for (let i = 0; i < 3; i++) expect(await views.count(advert)).toBe(true);
       expect(watch.views.count(advert, 0)).toBe(before + 3);
+      await vi.advanceTimersByTimeAsync(VIEWS_WRITE_MS - 1);
       expect(await stored()).toBe(before);
-      await vi.advanceTimersByTimeAsync(VIEWS_WRITE_MS);
-      expect(await stored()).toBe(before + 3);
+      await vi.advanceTimersByTimeAsync(1);
+      // The write's statements each let other work run between them, so it ends a moment later.
+      await vi.waitFor(async () => expect(await stored()).toBe(before + 3));
       // Written, the count comes from the database again once the data moves on.
       watch.views.clear();
       expect(watch.views.count(advert, 0)).toBe(0);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { Feedback } from './feedback.ts';
-import { DocumentLifetime } from './lifetime.ts';
 
 function setUp(confirm: ConfirmDialogPort = { show: () => {} }) {
   document.body.replaceChildren();

@@ -1,14 +1,17 @@
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
-import type { DocumentLifetime } from './lifetime.ts';
+import type { DocumentLifetime } from '../platform/lifetime.ts';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
 /** 270 px of text plus 7 px of margin on each side. */
 export const TOAST_WIDTH_PX = 284;
+/** How long the notice of a new version stays, unless tapped away. */
+export const UPDATE_NOTICE_MS = 8000;
 
 /** How the app talks to the user outside its screens. One per document. */
 export class Feedback {
   readonly #loading: HTMLElement;
+  #updateTold = false;
   /** The document's answer to a confirmation dialog; the main document sets it. */
   onConfirm: (position: number) => void = () => {};
 
@@ -27,18 +30,23 @@ export class Feedback {
     doc.body.append(this.#loading);
   }
 
-  /** The message popup: one paragraph, a line and "OK". Returns at once. */
-  msg(message: string): void {
+  /** The message popup: one paragraph, a line and "OK". Returns at once; `closed` runs once it is closed. */
+  msg(message: string, closed?: () => void): void {
     if (message === '' || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
     const text = this.doc.createElement('p');
     text.textContent = message;
+    // An Arabic message reads right to left, its full stop at its end.
+    text.dir = 'auto';
     const ok = this.doc.createElement('button');
     ok.type = 'button';
     ok.textContent = 'OK';
     ok.addEventListener('click', () => dialog.close());
-    dialog.addEventListener('close', () => dialog.remove());
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      if (!this.lifetime.ended) closed?.();
+    });
     dialog.append(text, this.doc.createElement('hr'), ok);
     this.currentScreen().append(dialog);
     dialog.showModal();
@@ -73,6 +81,22 @@ export class Feedback {
       opt.split(','),
       this.lifetime.guard((position: number) => this.onConfirm(position)),
     );
+  }
+
+  /**
+   * The small notice that a new version is ready and opens with the next document; once per
+   * document, however often the worker reports it. Its text is the page's, so it is translated.
+   */
+  updateReady(): void {
+    const notice = this.doc.getElementById('update_notice');
+    if (!notice || this.#updateTold || this.lifetime.ended) return;
+    this.#updateTold = true;
+    notice.hidden = false;
+    const hide = () => {
+      notice.hidden = true;
+    };
+    notice.addEventListener('click', hide, { once: true });
+    this.lifetime.later(UPDATE_NOTICE_MS, hide);
   }
 
   /** One on/off state, not counted. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import { type DocumentName, documentAddress, openingScreen, type Target } from '../platform/pages.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { fakeHistory } from '../testing/fake-history.ts';
-import { type DocumentName, documentAddress, openingScreen, type Target } from './documents.ts';
-import { DocumentLifetime } from './lifetime.ts';
 import { Navigator } from './navigation.ts';
 import { Screens } from './screens.ts';
 

@@ -1,5 +1,5 @@
-import { type DocumentName, documentAddress, staysInDocument, type Target } from './documents.ts';
-import type { DocumentLifetime } from './lifetime.ts';
+import type { DocumentLifetime } from '../platform/lifetime.ts';
+import { type DocumentName, documentAddress, staysInDocument, type Target } from '../platform/pages.ts';
 import type { Screens } from './screens.ts';
 
 /** Replaces the whole page without a history entry. */

@@ -65,9 +65,7 @@ describe('ClientState', () => {
       imagesData: ['a.jpg'],
       listStringary: [{ kind: 'stored', picture: 'a.jpg', source: '/LoadedPhotos/a.jpg', key: 1 }],
     });
-    const strip = { replaceChildren: () => (stripEmptied = true) } as unknown as Element;
-    let stripEmptied = false;
-    resetSelectedAdvert(state, strip);
+    resetSelectedAdvert(state);
     expect(state).toMatchObject({
       id1: '0',
       groupid3: '0',
@@ -87,6 +85,5 @@ describe('ClientState', () => {
       imageData2: 'BASE64',
       userID: '17',
     });
-    expect(stripEmptied).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import type { StoredState } from '../store/context.ts';
+
 /** One thumbnail of the editor's picture strip, bound to exactly one picture. */
 export interface ThumbnailEntry {
   /** "stored": a photo file name on the service; "new": a picture taken in this editor. */
@@ -10,25 +12,14 @@ export interface ThumbnailEntry {
   key: number;
 }
 
-/** The mutable state of one open document. Every screen and callback reads and writes it directly. */
-export interface ClientState {
-  // Identity
-  /** Service id of the signed-in user; "0" when none is known. */
-  userID: string;
-  /** Push registration id; "0" until the registration delivers one. */
-  deviceid: string;
-  /** Name of the stored user. */
-  firstName: string;
-
-  // Preferences
-  /** Display-currency factor as text; prices are multiplied by it. */
-  currancy: string;
+/**
+ * The mutable state of one open document. Every screen and callback reads and writes it directly.
+ * The signed-in user and the preferences (`userID`, `deviceid`, `firstName`, `currancy`,
+ * `notification`, `language`) are the part the store fills.
+ */
+export interface ClientState extends StoredState {
   /** Label shown after each converted price. */
   curName: string;
-  /** Interface language; only "arabic" turns the translation on. */
-  language: string;
-  /** Notification switch most recently loaded or chosen: "0", "1" or empty. */
-  notification: string;
   /** 1 once the settings document has finished loading. */
   seeting: number;
 
@@ -80,7 +71,7 @@ export interface ClientState {
   pricesr: string;
   namesr2: string;
 
-  // Publishing chain
+  // Publishing chain: the run on the editor's screen, as it goes; each run keeps its own copy.
   /** Id of the advert being published; "0" until the first reply. */
   itemid: string;
   /** Picture uploads started in the current publishing run. */
@@ -126,10 +117,10 @@ export function createClientState(): ClientState {
 }
 
 /**
- * The create action: prepares the editor for a new advert. `address` and
+ * The create action: prepares the editor's fields for a new advert. `address` and
  * `imageData2` are left as they are on purpose.
  */
-export function resetSelectedAdvert(state: ClientState, thumbnailStrip?: Element | null): void {
+export function resetSelectedAdvert(state: ClientState): void {
   state.id1 = '0';
   state.groupid3 = '0';
   state.itemname = '';
@@ -144,5 +135,4 @@ export function resetSelectedAdvert(state: ClientState, thumbnailStrip?: Element
   state.images = [];
   state.imagesData = [];
   state.listStringary = [];
-  thumbnailStrip?.replaceChildren();
 }

@@ -1,32 +1,44 @@
-import { config } from '../config.ts';
-import { openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
+import { limitFields } from '../core/limits.ts';
 import type { Platform } from '../platform/browser.ts';
+import { openingScreen } from '../platform/pages.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
-import { getGroupsRequest } from '../service/requests.ts';
+import { readLanguage } from '../store/preferences.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
+import { config } from './config.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 /** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
 export function startEntryDocument(page: Document, platform: Platform) {
   const core = openDocument('index', page, platform);
   const welcome = core.screens.section('welcome');
   const store = core.store({ showWelcome: () => welcome.removeAttribute('data-pending') });
+  limitFields(page, {
+    login_email: 'email',
+    login_password: 'password',
+    signup_name: 'userName',
+    signup_phone: 'phone',
+    signup_email: 'email',
+    signup_password: 'password',
+    signup_confirm: 'password',
+    signup_address: 'address',
+    reset_email: 'email',
+  });
 
   let entry: EntryScreens | undefined;
   const replies: ReplyDeps = {
     msg: (m) => core.feedback.msg(m),
     log: (line) => platform.log(line),
-    storeUser: (name, id) =>
-      insertRecord(store, (user) => getGroupsRequest(service.transport, service.addresses, user), name, name, id),
+    storeUser: (name, id) => insertRecord(store, (user) => service.get('getGroups', user), name, name, id),
     closeConfirmation: () => entry?.closeConfirmation(),
   };
-  const service = openService(core, platform, config.serviceHost, {
+  const { service } = openService(core, platform, config.serviceHost, {
     handleLoginReply: (text) => handleLoginReply(replies, text),
     handleRegistrationReply: (text, valueText) => handleRegistrationReply(replies, text, valueText),
+    refused: refusalPopup(core, store),
   });
-  entry = bindEntryScreens(core, service.addresses, (url, key, kind) => service.transport.Getjson(url, key, kind), {
+  entry = bindEntryScreens(core, service, {
     social: platform.social,
     bridge: platform.bridge,
     graphAddress: config.socialGraphAddress,
@@ -34,6 +46,11 @@ export function startEntryDocument(page: Document, platform: Platform) {
   });
 
   core.start('');
+  // Asked for by address ("Please log in again." opens log-in): shown over welcome, so Back leads there.
+  const asked = openingScreen('index', page.defaultView?.location.search ?? '');
+  if (asked !== core.screens.current) core.screens.show(asked);
   chkuserexsist(store);
-  return { core, store, ...service };
+  // The entry screens stay in English; only what the app says of a failure speaks the stored language.
+  readLanguage(store, () => {});
+  return { core, store, service };
 }

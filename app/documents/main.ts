@@ -1,19 +1,22 @@
-import { config } from '../config.ts';
 import { fillCategories, fillCurrencies } from '../core/choices.ts';
-import { type DocumentCore, openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
+import { byId } from '../core/elements.ts';
+import { limitFields } from '../core/limits.ts';
+import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
 import { bindFilter } from '../screens/market/filter.ts';
+import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { config } from './config.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
@@ -23,8 +26,9 @@ export function startMainDocument(page: Document, platform: Platform) {
   const core: DocumentCore = openDocument('AddItem', page, platform);
   const { state, lifetime } = core;
   const store = core.store({});
-  for (const id of ['Select1', 'groupid1']) fillCategories(page.getElementById(id) as HTMLSelectElement);
-  fillCurrencies(page.getElementById('Selectcur') as HTMLSelectElement);
+  for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
+  fillCurrencies(byId(page, 'Selectcur', 'select'));
+  limitFields(page, { name: 'itemName', title: 'title', desc: 'description', namesr_input: 'searchText' });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -40,52 +44,68 @@ export function startMainDocument(page: Document, platform: Platform) {
   );
 
   let renderer: ListingRenderer | undefined;
-  const service = openService(core, platform, config.serviceHost, {
-    // A listing waits for the store reads requested before it, so it shows the stored currency.
-    renderAdListing: (value: unknown, target: ListingTarget | undefined) =>
-      core.db.whenIdle(() => {
-        try {
-          renderer?.renderAdListing(value, target);
-        } catch (error) {
-          platform.alert(error instanceof Error ? error.message : String(error));
-        }
-      }),
-    saveNotification: () => savenotificationRecord(store, state.notification),
+  // A listing waits for the store reads requested before it, so it shows the stored currency.
+  const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
+    core.db.whenIdle(() => {
+      try {
+        renderer?.renderAdListing(value, target);
+        rendered();
+      } catch (error) {
+        platform.alert(error instanceof Error ? error.message : String(error));
+      }
+    });
+  const keptLists = new KeptLists({
+    page,
+    kept: platform.kept,
+    lifetime,
+    now: () => Date.now(),
+    render: renderListing,
   });
-  const { transport, addresses } = service;
-  const Getjson = transport.Getjson.bind(transport);
+  const { transport, service } = openService(core, platform, config.serviceHost, {
+    renderAdListing: (value, target, address) =>
+      renderListing(value, target, () => keptLists.rendered(value, target, address)),
+    listingUnreachable: (target, address) => keptLists.unreachable(target, address),
+    saveNotification: () => savenotificationRecord(store, state.notification),
+    refused: refusalPopup(core, store),
+  });
 
-  const footers = ['footer1', 'footer2'].map((id) => page.getElementById(id) as HTMLElement);
+  const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
     page,
-    currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
-    photoAddress: (name) => addresses.photo(name),
+    currencyList: byId(page, 'Selectcur', 'select'),
+    photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
   });
 
-  bindListScreens({ core, store, addresses, Getjson });
+  const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
-    timers: platform.timers,
+    lifetime,
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, addresses, slideshow, Getjson });
-  bindFilter({ core, addresses, http: platform.http, Getjson });
+  bindDescription({ core, service, slideshow });
+  bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
-    addresses,
+    service,
     camera: platform.camera,
     library: platform.library,
     canvas: platform.canvas,
-    Getjson,
   });
-  const editor = bindEditor({ core, addresses, transport, pictures });
+  const editor = bindEditor({
+    core,
+    service,
+    transport,
+    pictures,
+    notes: platform.notes,
+    refreshLists: () => lists.refresh(),
+  });
 
   core.start(win.location.search);
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, transport, addresses, slideshow, pictures, editor };
+  return { core, store, service, slideshow, pictures, editor };
 }

@@ -1,19 +1,19 @@
-import { config } from '../config.ts';
 import { fillCurrencies } from '../core/choices.ts';
-import { openDocument } from '../core/document.ts';
-import { openService } from '../core/service.ts';
+import { byId } from '../core/elements.ts';
 import type { Platform } from '../platform/browser.ts';
 import { showlang } from '../screens/settings/language.ts';
 import { bindSettings } from '../screens/settings/settings.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { config } from './config.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 /** Builds the settings document: the language step first, then the stored user and preferences. */
 export function startSettingsDocument(page: Document, platform: Platform) {
   const core = openDocument('settings', page, platform);
   const { state } = core;
-  const heading = page.getElementById('H1') as HTMLElement;
-  const currency = page.getElementById('Currancy1') as HTMLSelectElement;
-  const flip = page.getElementById('flip-c') as HTMLInputElement;
+  const heading = byId(page, 'H1');
+  const currency = byId(page, 'Currancy1', 'select');
+  const flip = byId(page, 'flip-c', 'input');
   fillCurrencies(currency);
   const store = core.store({
     showUserName: (name) => {
@@ -29,21 +29,21 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
-  const service = openService(core, platform, config.serviceHost, {
+  const { service } = openService(core, platform, config.serviceHost, {
     saveNotification: () => savenotificationRecord(store, state.notification),
+    refused: refusalPopup(core, store),
   });
   const settings = bindSettings({
     core,
     store,
-    addresses: service.addresses,
+    service,
     http: platform.http,
     open: platform.open,
     maker: config.maker,
-    Getjson: (url, key, kind) => service.transport.Getjson(url, key, kind),
   });
 
   core.start(page.defaultView?.location.search ?? '');
   showlang(core, store, platform.http);
   settings.load();
-  return { core, store, ...service, settings };
+  return { core, store, service, settings };
 }

@@ -1,10 +1,10 @@
-import type { HistoryPort } from '../core/screens.ts';
-import { browserHistory } from '../core/screens.ts';
-import type { SqlPlatform } from '../store/engine.ts';
 import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
+import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
+import { cacheStorageListings, type KeptListingsPort } from './kept.ts';
+import { browserNotes, type NotesPort } from './notes.ts';
 import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
   browserCamera,
@@ -16,8 +16,10 @@ import {
 } from './pictures.ts';
 import { nativePushRegistration, type PushRegistrationPort } from './push.ts';
 import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSignInPort } from './social.ts';
+import type { SqlPlatform } from './sql.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
+import { type AppUpdatePort, browserAppUpdates } from './updates.ts';
 
 /** Every outside service a document uses; tests hand in fakes. */
 export interface Platform {
@@ -42,6 +44,12 @@ export interface Platform {
   open: ExternalOpener;
   /** `null` where there is no push registration, as in a browser. */
   push: PushRegistrationPort | null;
+  /** Small notes of our own that outlive a document; never a secret. */
+  notes: NotesPort;
+  /** The service worker and its new versions; `null` where there are no workers. */
+  updates: AppUpdatePort | null;
+  /** The last reply of each list, kept on the phone; `null` where there is nowhere to keep it. */
+  kept: KeptListingsPort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -54,6 +62,7 @@ function hasLocalDatabase(win: Window): boolean {
 }
 
 export function browserPlatform(win: Window): Platform {
+  const updates = browserAppUpdates(win);
   return {
     timers: browserTimers,
     alert: browserAlert,
@@ -61,7 +70,11 @@ export function browserPlatform(win: Window): Platform {
     confirm: browserConfirmDialog(win.document),
     sql: hasLocalDatabase(win) ? sqliteWasm('local') : null,
     history: browserHistory(win),
-    replaceLocation: (address) => win.location.replace(address),
+    // A waiting new version takes over first, so that the next document and all it loads are the new version's.
+    replaceLocation: (address) => {
+      if (updates) void updates.takeOver().then(() => win.location.replace(address));
+      else win.location.replace(address);
+    },
     http: browserHttp,
     social: nativeSocialSignIn(win),
     bridge: nativeBridge(win),
@@ -71,5 +84,8 @@ export function browserPlatform(win: Window): Platform {
     canvas: browserImageCanvas(win.document),
     open: browserOpener(win),
     push: nativePushRegistration(win),
+    notes: browserNotes(win),
+    updates,
+    kept: cacheStorageListings(win),
   };
 }

@@ -1,10 +1,29 @@
-import {
-  type DatabaseSpec,
-  DatabaseVersionError,
-  type Row,
-  type SqlEngine,
-  type SqlPlatform,
-} from '../store/engine.ts';
+/** What the store needs of a SQL engine, so a native SQLite can stand in for the WebAssembly one. */
+export type SqlValue = string | number | null;
+export type Row = Readonly<Record<string, SqlValue>>;
+
+export interface SqlEngine {
+  /** Runs one statement with bound values; rejects with the database's message. */
+  execute(sql: string, values: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** Which local database to open: its name, version and the size asked for. */
+export interface DatabaseIdentity {
+  name: string;
+  version: string;
+  displayName: string;
+  estimatedSize: number;
+}
+
+/** The platform's local SQL database; `null` where the platform has none. */
+export interface SqlPlatform {
+  open(identity: DatabaseIdentity): Promise<SqlEngine>;
+}
+
+/** The database exists with another version than the one asked for. */
+export class DatabaseVersionError extends Error {
+  override name = 'DatabaseVersionError';
+}
 
 /** The subset of the WebAssembly build's database object that we use. */
 interface Oo1Database {
@@ -16,9 +35,9 @@ interface Oo1Database {
 const VERSION_MARKS: Readonly<Record<string, number>> = { '1.0': 1 };
 
 /** Wraps an open database as the store's engine, checking its version marker first. */
-export function wrapDatabase(db: Oo1Database, spec: DatabaseSpec): SqlEngine {
-  const wanted = VERSION_MARKS[spec.version];
-  if (wanted === undefined) throw new DatabaseVersionError(`Unknown version ${spec.version}`);
+export function wrapDatabase(db: Oo1Database, identity: DatabaseIdentity): SqlEngine {
+  const wanted = VERSION_MARKS[identity.version];
+  if (wanted === undefined) throw new DatabaseVersionError(`Unknown version ${identity.version}`);
   const found = Number(db.selectValue('PRAGMA user_version'));
   if (found === 0) db.exec({ sql: `PRAGMA user_version = ${wanted}`, rowMode: 'object', returnValue: 'resultRows' });
   else if (found !== wanted) throw new DatabaseVersionError(`The database has version mark ${found}`);
@@ -46,11 +65,11 @@ export async function loadSqlite(): Promise<Sqlite3> {
  */
 export function sqliteWasm(storage: Storage): SqlPlatform {
   return {
-    async open(spec) {
+    async open(identity) {
       const sqlite3 = await loadSqlite();
       // The estimated size has no meaning for local storage, whose quota the browser sets.
       const db = storage === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
-      return wrapDatabase(db as unknown as Oo1Database, spec);
+      return wrapDatabase(db as unknown as Oo1Database, identity);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyKind } from '../../protocol/catalogue.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { NO_CONNECTION, ServiceTransport } from './transport.ts';
 import { unwrapReply } from './unwrap.ts';
@@ -53,6 +53,7 @@ function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
       handleLoginReply: (t) => shown.push(`login: ${t}`),
       handleRegistrationReply: (t, v) => shown.push(`registration: ${t} | ${v}`),
       renderAdListing: (v, target) => shown.push(`listing: ${JSON.stringify(v)} -> ${target?.listArea ?? ''}`),
+      listingUnreachable: (target, address) => shown.push(`unreachable: ${target.listArea} ${address}`),
       saveNotification: () => shown.push('save notification'),
     },
   });
@@ -168,6 +169,40 @@ describe('Getjson and the reply dispatcher', () => {
   });
 });
 
+describe('a listing request', () => {
+  const listing = { listArea: 'itemslist', cardScreen: 'description', kept: 'browse' };
+  const noReply: HttpResult = { status: 0, bodyText: '', errorText: 'Failed to fetch' };
+
+  it('hands its reply on with the address it answered', async () => {
+    const h = harness({ '/list': ok({ r: [] }) });
+    const got: unknown[] = [];
+    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
+      renderAdListing: (...args: unknown[]) => got.push(args),
+    };
+    h.transport.Getjson('/list', 'r', ReplyKind.AdListing, listing);
+    await h.arrive();
+    expect(got).toEqual([[[], listing, '/list']]);
+  });
+
+  it.each([
+    ['no reply at all, after the popup', noReply, ReplyKind.AdListing, ['unreachable: itemslist /list']],
+    [
+      'an error status: the service was reached',
+      { status: 500, bodyText: '', errorText: 'Error' },
+      ReplyKind.AdListing,
+      [],
+    ],
+    ['no reply to a request of another kind', noReply, ReplyKind.Ignore, []],
+  ] as const)('is told unreachable on %s', async (_, result, kind, told) => {
+    const h = harness({ '/list': result });
+    h.transport.Getjson('/list', 'r', kind, listing);
+    await h.arrive();
+    expect(h.shown.filter((line) => line.startsWith('unreachable'))).toEqual(told);
+    if (told.length > 0)
+      expect(h.shown.slice(1, 3)).toEqual(['msg: Please connect to the internet  : Failed to fetch', ...told]);
+  });
+});
+
 describe('CallService', () => {
   it('posts compact JSON with its members in order and hands the reply to the publishing chain', async () => {
     const h = harness({ '/post': ok({ AddItemzelResult: 42 }) });
@@ -196,5 +231,78 @@ describe('CallService', () => {
     h.transport.Getjson('/get', 'r', ReplyKind.Ignore);
     await h.arrive();
     expect(h.shown.at(-1)).toBe('loading off');
+  });
+});
+
+describe('refusals our server makes on purpose', () => {
+  const refusing = (refused: unknown[]) => {
+    const h = harness({
+      '/login': {
+        status: 429,
+        bodyText: '{"error":"x","code":"rate_limited"}',
+        errorText: 'Too Many Requests',
+        retryAfter: '180',
+      },
+      '/mine': { status: 401, bodyText: '{"error":"x","code":"session"}', errorText: 'Unauthorized' },
+      '/gone': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' },
+      '/post': { status: 400, bodyText: '{"error":"x","code":"field","field":"title"}', errorText: 'Bad Request' },
+      '/broken': { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' },
+    });
+    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
+      refused: (r: unknown) => refused.push(r),
+    };
+    return h;
+  };
+
+  it.each([
+    ['/login', { code: 'rate_limited', retryAfter: 180 }],
+    ['/mine', { code: 'session' }],
+  ])('a GET refused at %s is handed over once, with no alert, and hides the indicator', async (url, refusal) => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    const hooks: string[] = [];
+    h.transport.Getjson(url, 'r', ReplyKind.Login, undefined, {
+      failed: () => hooks.push('failed'),
+      settled: () => hooks.push('settled'),
+    });
+    await h.arrive();
+    expect(refused).toEqual([refusal]);
+    expect(h.shown).toEqual(['loading on', 'loading off']);
+    expect(hooks).toEqual(['failed', 'settled']);
+  });
+
+  it('a failure that is no refusal keeps its three alerts, after the failure hook', async () => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    h.transport.Getjson('/gone', 'r', ReplyKind.Login, undefined, { failed: () => h.shown.push('failed') });
+    await h.arrive();
+    expect(refused).toEqual([]);
+    expect(h.shown).toEqual([
+      'loading on',
+      'failed',
+      'alert: error : Not Found',
+      'alert: {"error":"Not found"}',
+      'alert: 4.404.{"error":"Not found"}Not Found',
+      'log: Not Found',
+      'loading off',
+    ]);
+  });
+
+  it('a refused POST is handed over and ends the chain with the refusal; a server error keeps its two alerts', async () => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    const ended: unknown[] = [];
+    h.transport.PostFailed = (refusal) => ended.push(refusal ?? 'no refusal');
+    h.transport.CallService('POST', '/post', {}, 'AddItemzelResult');
+    await h.arrive();
+    expect([refused, ended, h.shown]).toEqual([
+      [{ code: 'field', field: 'title' }],
+      [{ code: 'field', field: 'title' }],
+      ['loading on'],
+    ]);
+    h.transport.CallService('POST', '/broken', {}, 'AddItemzelResult');
+    await h.arrive();
+    expect(ended.at(-1)).toBe('no refusal');
+    expect(h.shown.slice(2)).toEqual(['alert: error!', 'alert: error!\n[request]\nerror\nInternal Server Error']);
   });
 });

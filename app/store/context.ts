@@ -1,6 +1,21 @@
-import type { Target } from '../core/documents.ts';
-import type { ClientState } from '../core/state.ts';
+import type { Target } from '../platform/pages.ts';
 import type { LocalDatabase } from './database.ts';
+
+/** The part of the document's state that stored rows fill: the signed-in user and the preferences. */
+export interface StoredState {
+  /** Service id of the signed-in user; "0" when none is known. */
+  userID: string;
+  /** Push registration id; "0" until the registration delivers one. */
+  deviceid: string;
+  /** Name of the stored user. */
+  firstName: string;
+  /** Display-currency factor as text; prices are multiplied by it. */
+  currancy: string;
+  /** Notification switch most recently loaded or chosen: "0", "1" or empty. */
+  notification: string;
+  /** Interface language; only "arabic" turns the translation on. */
+  language: string;
+}
 
 /** The controls that store results change, where the current document has them. */
 export interface StoreView {
@@ -15,7 +30,7 @@ export interface StoreView {
 }
 
 export interface StoreContext {
-  state: ClientState;
+  state: StoredState;
   db: LocalDatabase;
   msg(message: string): void;
   replaceDocumentLater(target: Target): void;

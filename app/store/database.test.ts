@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { storeHarness } from '../testing/memory-store.ts';
-import { DatabaseVersionError } from './engine.ts';
+import { DatabaseVersionError } from '../platform/sql.ts';
+import { engineWarnings, storeHarness } from '../testing/memory-store.ts';
 import { savelangRecord } from './preferences.ts';
 
 const TABLES: Record<string, string[]> = {
@@ -132,6 +132,7 @@ describe('the transaction queue', () => {
   });
 
   it('reports a failing statement with the database message in one alert and adds no row', async () => {
+    const warnings = engineWarnings();
     const h = await storeHarness();
     const { db } = h.store;
     db.initDatabase();
@@ -145,6 +146,9 @@ describe('the transaction queue', () => {
     expect(h.events).toEqual(['alert: database or disk is full']);
     expect(succeeded).toBe(false);
     expect(await h.rows('SELECT COUNT(*) AS n FROM notification')).toEqual([{ n: 0 }]);
+    expect(warnings).toEqual([
+      'sqlite3_step() rc= 1811 SQLITE_CONSTRAINT_TRIGGER SQL = INSERT INTO notification (notification) VALUES (?)',
+    ]);
   });
 
   it('drops queued work once its document has ended', async () => {

@@ -1,6 +1,6 @@
-import type { DocumentLifetime } from '../core/lifetime.ts';
 import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
-import { DatabaseVersionError, type Row, type SqlEngine, type SqlPlatform, type SqlValue } from './engine.ts';
+import type { DocumentLifetime } from '../platform/lifetime.ts';
+import { DatabaseVersionError, type Row, type SqlEngine, type SqlPlatform, type SqlValue } from '../platform/sql.ts';
 import { ADDRESS_BOOK, CREATE_STATEMENTS, STATEMENTS, type StatementName } from './statements.ts';
 
 /** What a transaction's step may do: queue its statement, which runs after the step returns. */

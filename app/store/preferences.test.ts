@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeHarness } from '../testing/memory-store.ts';
+import { engineWarnings, storeHarness } from '../testing/memory-store.ts';
 import {
   readLanguage,
   savecurrancyRecord,
@@ -70,6 +70,7 @@ describe('saving the currency', () => {
   });
 
   it('shows only the database message when the insert fails, and the older factor stays in force', async () => {
+    const warnings = engineWarnings();
     const h = await ready();
     savecurrancyRecord(h.store, '2.95');
     await h.settle();
@@ -80,6 +81,9 @@ describe('saving the currency', () => {
     await h.settle();
     expect(h.events).toEqual(['alert: database or disk is full']);
     expect(h.state.currancy).toBe('2.95');
+    expect(warnings).toEqual([
+      'sqlite3_step() rc= 1811 SQLITE_CONSTRAINT_TRIGGER SQL = INSERT INTO currancy (currancy) VALUES (?)',
+    ]);
   });
 });
 
@@ -119,6 +123,7 @@ describe('saving the language', () => {
   });
 
   it('a failed insert shows only the database message; the settings document still reloads', async () => {
+    const warnings = engineWarnings();
     const h = await ready();
     await h.rows(failInserts('lang2'));
     savelangRecord(h.store, 'arabic');
@@ -128,5 +133,8 @@ describe('saving the language', () => {
     readLanguage(h.store, () => {});
     await h.settle();
     expect(h.state.language).toBe('english');
+    expect(warnings).toEqual([
+      'sqlite3_step() rc= 1811 SQLITE_CONSTRAINT_TRIGGER SQL = INSERT INTO lang2 (lang1) VALUES (?)',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeHarness } from '../testing/memory-store.ts';
+import { engineWarnings, storeHarness } from '../testing/memory-store.ts';
 import { insertRecord } from './signin.ts';
 
 describe('insertRecord', () => {
@@ -31,6 +31,7 @@ describe('insertRecord', () => {
   });
 
   it('when the row cannot be written shows the database message and stays on the entry document', async () => {
+    const warnings = engineWarnings();
     const h = await storeHarness();
     h.store.db.initDatabase();
     await h.settle();
@@ -41,6 +42,9 @@ describe('insertRecord', () => {
     await h.settle();
     expect(h.events).toEqual(['alert: database or disk is full']);
     expect(h.switches).toEqual([]);
+    expect(warnings).toEqual([
+      'sqlite3_step() rc= 1811 SQLITE_CONSTRAINT_TRIGGER SQL = INSERT INTO usersData (FirstName, LastName, email, deviceid) VALUES (?, ?, ?, ?)',
+    ]);
   });
 
   it('two log-ins in quick succession write two rows; loading takes the later', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
 import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
@@ -29,9 +30,9 @@ describe("the listing benchmark's baseline", () => {
       viewer: i * 7,
     }));
     renderer.renderAdListing(records, { listArea: 'ours', cardScreen: 'description' });
-    const baseline = document.getElementById('baseline') as HTMLElement;
+    const baseline = byId(document, 'baseline');
     renderBaseline(baseline, records, benchPhotoAddress, (r) => convertedPrice(r.price, state.currancy, state.curName));
-    const ours = (document.getElementById('ours') as HTMLElement).innerHTML;
+    const ours = byId(document, 'ours').innerHTML;
     expect(ours).toContain('ad-card');
     expect(baseline.innerHTML).toBe(ours);
   });

@@ -1,3 +1,4 @@
+import { byId } from '../core/elements.ts';
 import type { ClientState } from '../core/state.ts';
 import { type CheckedRecord, ListingRenderer } from '../screens/market/listing.ts';
 
@@ -8,7 +9,7 @@ export function benchRenderer(state: ClientState, page: Document): ListingRender
   return new ListingRenderer({
     state,
     page,
-    currencyList: page.getElementById('Selectcur') as HTMLSelectElement,
+    currencyList: byId(page, 'Selectcur', 'select'),
     photoAddress: benchPhotoAddress,
     show: () => {},
     installScrollWatcher: () => {},

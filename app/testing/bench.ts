@@ -1,3 +1,4 @@
+import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
 import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
@@ -30,8 +31,8 @@ function records(count: number): CheckedRecord[] {
 /** Milliseconds to build, insert and lay out one listing, ours or the baseline. */
 function time(kind: 'ours' | 'baseline', count: number): number {
   const data = records(count);
-  const list = document.getElementById(kind === 'ours' ? 'itemslist' : 'baseline') as HTMLElement;
-  const other = document.getElementById(kind === 'ours' ? 'baseline' : 'itemslist') as HTMLElement;
+  const list = byId(document, kind === 'ours' ? 'itemslist' : 'baseline');
+  const other = byId(document, kind === 'ours' ? 'baseline' : 'itemslist');
   other.replaceChildren();
   list.replaceChildren();
   void document.body.offsetHeight;

@@ -2,8 +2,10 @@ import mainHtml from '../AddItem.html?raw';
 import entryHtml from '../index.html?raw';
 import type { Platform } from '../platform/browser.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { memoryNotes } from '../platform/notes.ts';
 import { browserTimers } from '../platform/timers.ts';
 import settingsHtml from '../settings.html?raw';
+import type { LocalDatabase } from '../store/database.ts';
 import { fakeHistory } from './fake-history.ts';
 import { memoryDatabase } from './memory-store.ts';
 
@@ -20,7 +22,9 @@ export function loadDocument(name: 'index' | 'AddItem' | 'settings'): void {
   setBody(body);
 }
 
-export type Responder = (request: HttpRequest) => HttpResult | undefined;
+/** An answer now, an answer later (a reply held back by the test), or none: a 404. */
+export type Answer = HttpResult | Promise<HttpResult> | undefined;
+export type Responder = (request: HttpRequest) => Answer;
 
 export const json = (body: unknown, status = 200): HttpResult => ({
   status,
@@ -35,6 +39,7 @@ export const json = (body: unknown, status = 200): HttpResult => ({
 export async function fakePlatform(respond: Responder = () => undefined) {
   const { platform: sql, sql: engine } = await memoryDatabase();
   const requests: HttpRequest[] = [];
+  const unanswered = new Set<Promise<HttpResult>>();
   const alerts: string[] = [];
   const logs: unknown[] = [];
   const replaced: string[] = [];
@@ -45,6 +50,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   /** File addresses the canvas cannot load. */
   const unreadable = new Set<string>();
   const cameraOptions: unknown[] = [];
+  const notes = memoryNotes();
   const confirms: { message: string; title: string; labels: readonly string[]; answer(n: number): void }[] = [];
   const platform: Platform = {
     timers: browserTimers,
@@ -54,9 +60,12 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     sql,
     history: fakeHistory(),
     replaceLocation: (a) => replaced.push(a),
-    http: async (request) => {
+    http: (request) => {
       requests.push(request);
-      return respond(request) ?? json({ error: 'Not found' }, 404);
+      const reply = (async () => (await respond(request)) ?? json({ error: 'Not found' }, 404))();
+      unanswered.add(reply);
+      void reply.finally(() => unanswered.delete(reply));
+      return reply;
     },
     social: null,
     bridge: null,
@@ -78,12 +87,30 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     },
     open: (address) => opened.push(address),
     push: null,
+    notes,
+    updates: null,
+    kept: null,
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();
         else done(`data:image/jpeg;base64,${btoa(`${address}@${width}x${height}`)}`);
       },
     },
+  };
+  /**
+   * Waits until every request sent has been answered and handled, and the document's
+   * database has run every transaction asked of it, over as many rounds as one leads to another.
+   */
+  const settled = async (db: LocalDatabase) => {
+    for (;;) {
+      if (unanswered.size > 0) {
+        // The document's own handlers were attached first, so they have run when this resumes.
+        await Promise.allSettled([...unanswered]);
+        continue;
+      }
+      await new Promise<void>((resolve) => db.whenIdle(resolve));
+      if (unanswered.size === 0) return;
+    }
   };
   /** Request paths after the host, in the order sent. */
   const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
@@ -92,6 +119,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     engine,
     requests,
     paths,
+    settled,
     alerts,
     logs,
     replaced,
@@ -101,5 +129,6 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     cameraOptions,
     libraryPicks,
     unreadable,
+    notes,
   };
 }

@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../core/screens.ts';
+import type { HistoryPort } from '../platform/history.ts';
 
 /** Session history as the browser keeps it, for tests: entries, a position, and "popstate" on back. */
 export function fakeHistory(): HistoryPort & { entries: string[]; position: number } {
@@ -18,7 +18,7 @@ export function fakeHistory(): HistoryPort & { entries: string[]; position: numb
     back() {
       if (history.position <= 0) return;
       history.position -= 1;
-      listener(history.entries[history.position] as string, history.position);
+      listener(history.entries[history.position] ?? '', history.position);
     },
     onReturn(l: (screen: string, depth: number) => void) {
       listener = l;

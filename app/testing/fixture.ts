@@ -1,14 +1,15 @@
+import { byId } from '../core/elements.ts';
 import { Feedback } from '../core/feedback.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
 import { browserPlatform } from '../platform/browser.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import type { Row, SqlValue } from '../platform/sql.ts';
 import { LocalDatabase } from '../store/database.ts';
-import type { Row, SqlValue } from '../store/engine.ts';
 import type { StatementName } from '../store/statements.ts';
 
 const platform = browserPlatform(window);
 const lifetime = new DocumentLifetime(platform.timers);
 const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
-const screen = document.getElementById('fixture') as HTMLElement;
+const screen = byId(document, 'fixture');
 const feedback = new Feedback(document, lifetime, platform.confirm, () => screen);
 
 /** Runs one named statement as its own transaction, after the tables exist. */

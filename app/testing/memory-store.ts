@@ -1,19 +1,50 @@
-import type { Target } from '../core/documents.ts';
-import { DocumentLifetime } from '../core/lifetime.ts';
+import { onTestFinished } from 'vitest';
 import { type ClientState, createClientState } from '../core/state.ts';
-import { loadSqlite, wrapDatabase } from '../platform/sql.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import type { Target } from '../platform/pages.ts';
+import {
+  loadSqlite,
+  type Row,
+  type SqlEngine,
+  type SqlPlatform,
+  type SqlValue,
+  wrapDatabase,
+} from '../platform/sql.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { StoreContext, StoreView } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
-import type { Row, SqlEngine, SqlPlatform, SqlValue } from '../store/engine.ts';
 import { ADDRESS_BOOK } from '../store/statements.ts';
 
 let sqlite3: ReturnType<typeof loadSqlite> | undefined;
+/** Where the engine's warnings go while a test expects them; printed otherwise. */
+let warningsExpected: string[] | undefined;
 
 /** The real WebAssembly engine, loaded once per test file. */
 function engineModule(): ReturnType<typeof loadSqlite> {
-  sqlite3 ??= loadSqlite();
+  if (!sqlite3) {
+    // The engine warns on the console about every failing statement; its start-up settings can take the warnings.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      warn: (...parts: unknown[]) => {
+        if (warningsExpected) warningsExpected.push(parts.join(' '));
+        else console.warn(...parts);
+      },
+    };
+    sqlite3 = loadSqlite();
+  }
   return sqlite3;
+}
+
+/**
+ * For a test in which statements fail on purpose: collects the engine's warnings
+ * (one per failing statement) until the test ends, instead of printing them.
+ */
+export function engineWarnings(): string[] {
+  const warnings: string[] = [];
+  warningsExpected = warnings;
+  onTestFinished(() => {
+    if (warningsExpected === warnings) warningsExpected = undefined;
+  });
+  return warnings;
 }
 
 /** A fresh in-memory database, plus direct access for setting up and checking rows. */
@@ -60,9 +91,11 @@ export async function storeHarness(
     replaceDocumentLater: (target) => switches.push(target),
     view,
   };
-  const settle = async () => {
-    // Each statement takes a few microtask turns; a macrotask lets the whole queue drain.
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  };
+  const settle = () =>
+    new Promise<void>((resolve) => {
+      // An ended document runs nothing more, and tells no one: one turn lets its queue wind down.
+      if (lifetime.ended) setTimeout(resolve, 0);
+      else db.whenIdle(resolve);
+    });
   return { store, state, lifetime, sql, events, switches, settle, rows: (q, v = []) => sql.execute(q, v) };
 }

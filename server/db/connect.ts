@@ -1,19 +1,33 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type KyselyConfig, type KyselyPlugin, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type KyselyConfig, type KyselyPlugin, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { type Engine, migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { SplitSqliteDialect } from './sqlite.ts';
 
 export interface Storage {
   db: Kysely<Database>;
   engine: Engine;
   /**
-   * SQLite only: a number that moves when another connection (another process) commits to the file;
-   * reading it touches no table.
+   * SQLite only: a number that moves when another process commits to the file (the writer's own
+   * commits leave it as it is); reading it touches no table.
    */
   outsideCommits?: () => number;
+}
+
+/** Only the server's own user may read what the data folder holds. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** How long a SQLite write waits for a lock that another process holds; 1 s unless set. */
+  sqliteLockWaitMs?: number;
+  /** Sees every statement run; tests read the query plans of what the repositories run. */
+  log?: KyselyConfig['log'];
 }
 
 /**
@@ -29,34 +43,40 @@ const turnAfterEachStatement: KyselyPlugin = {
   },
 };
 
+function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig, 'log'>): Storage {
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  const path = join(dataDir, 'glimmora.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first.
+  if (!existsSync(path)) writeFileSync(path, '', { mode: PRIVATE_FILE, flag: 'a' });
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE);
+  const writer = new SqliteDatabase(path);
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('foreign_keys = ON');
+  // Waiting for another process's lock happens between tries, off the thread (see sqlite.ts).
+  writer.pragma('busy_timeout = 0');
+  const reader = new SqliteDatabase(path, { readonly: true });
+  reader.pragma('busy_timeout = 0');
+  const dataVersion = writer.prepare('PRAGMA data_version').pluck();
+  return {
+    db: new Kysely<Database>({
+      dialect: new SplitSqliteDialect({ reader, writer, waitMs: lockWaitMs }),
+      plugins: [turnAfterEachStatement],
+      ...log,
+    }),
+    engine: 'sqlite',
+    outsideCommits: () => dataVersion.get() as number,
+  };
+}
+
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated on open. */
-export async function openStorage(options: {
-  dataDir: string;
-  databaseUrl?: string | undefined;
-  /** Sees every statement run; tests read the query plans of what the repositories run. */
-  log?: KyselyConfig['log'];
-}): Promise<Storage> {
+export async function openStorage(options: StorageOptions): Promise<Storage> {
   const log = options.log ? { log: options.log } : {};
   let storage: Storage;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log }), engine: 'postgres' };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(options.dataDir, 'glimmora.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    const dataVersion = file.prepare('PRAGMA data_version').pluck();
-    storage = {
-      db: new Kysely<Database>({
-        dialect: new SqliteDialect({ database: file }),
-        plugins: [turnAfterEachStatement],
-        ...log,
-      }),
-      engine: 'sqlite',
-      outsideCommits: () => dataVersion.get() as number,
-    };
+    storage = openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000, log);
   }
   await migrateToLatest(storage.db as Kysely<unknown>, storage.engine);
   return storage;

@@ -113,11 +113,12 @@ export async function suggestNames(db: Db, engine: Engine, text: string, limit: 
   if (starting.length === limit) return starting.map((r) => r.item_name);
   // Fewer than `limit` names start with the text, so at most that many of the names below are skipped.
   const taken = new Set(starting.map((r) => r.item_name));
-  const containing = (await containingNames(db, engine, key, limit)).filter((r) => !taken.has(r.item_name));
+  const containing = (await namesContaining(db, engine, key, limit)).filter((r) => !taken.has(r.item_name));
   return [...starting, ...containing.slice(0, limit - starting.length).sort(byKey)].map((r) => r.item_name);
 }
 
-function containingNames(db: Db, engine: Engine, key: string, limit: number) {
+/** Up to `limit` names whose key holds this key (lower case already), newest names first. */
+export function namesContaining(db: Db, engine: Engine, key: string, limit: number) {
   if (Array.from(key).length < 3) {
     return db
       .selectFrom('name_grams')

@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
 import { now } from './connect.ts';
-import { nameKey, syncNames } from './names.ts';
+import type { Engine } from './migrations.ts';
+import { nameKey, namesContaining, syncNames } from './names.ts';
 import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
 
 /** A repository call runs on the database or inside a caller's transaction. */
@@ -94,6 +95,9 @@ export const tokens = {
       .executeTakeFirst();
     return row?.user_id;
   },
+  /** Marks every unused token of the user's for this purpose used. */
+  endAllOf: (db: Db, userId: number, purpose: 'reset' | 'confirm') =>
+    db.updateTable('tokens').set({ used: 1 }).where('user_id', '=', userId).where('purpose', '=', purpose).execute(),
   find: (db: Db, tokenHash: string, purpose: 'reset' | 'confirm') =>
     db
       .selectFrom('tokens')
@@ -125,10 +129,14 @@ export const accounts = {
   async resetPassword(trx: Trx, tokenHash: string, passwordHash: string): Promise<boolean> {
     const owner = await tokens.consume(trx, tokenHash, 'reset');
     if (owner === undefined) return false;
-    await users.setPassword(trx, owner, passwordHash);
-    // A new password ends every session, on every phone.
-    await sessions.endAllOf(trx, owner);
+    await accounts.changePassword(trx, owner, passwordHash);
     return true;
+  },
+  /** A new password ends every session, on every phone, and every reset link still in a mailbox. */
+  async changePassword(trx: Trx, userId: number, passwordHash: string): Promise<void> {
+    await users.setPassword(trx, userId, passwordHash);
+    await sessions.endAllOf(trx, userId);
+    await tokens.endAllOf(trx, userId, 'reset');
   },
 };
 
@@ -179,8 +187,8 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
   }));
 }
 
-/** Adverts of a price filter gathered through the price index before the filter counts as wide. */
-const narrowPrice = (limit: number) => Math.max(2000, 4 * limit);
+/** Adverts of a price or name filter gathered through an index before the filter counts as wide. */
+const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
 export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
@@ -191,50 +199,71 @@ export interface NewPhoto {
   contentHash: string;
 }
 
+/** Item names that contain the text, without regard to case; % and _ in it are plain characters. */
+const itemKeyContains = (text: string) =>
+  sql<boolean>`item_key LIKE ${`%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
   /** Newest first. Every filter is served by an index; see the query plans test. */
-  async list(db: Db, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
+  async list(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
+    const { maxPrice, itemKey } = filter;
+    const bound = narrowFilter(limit);
     const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => {
       let q = query;
       if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
       if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
-      if (filter.itemKey !== undefined) q = q.where('item_key', '=', filter.itemKey) as Q;
       return q;
     };
-    const { maxPrice } = filter;
-    if (maxPrice === undefined) {
-      return withSellersAndPhotos(
-        db,
-        await exact(db.selectFrom('adverts').selectAll()).orderBy('id', 'desc').limit(limit).execute(),
-      );
-    }
-    // A price bound can match a few adverts or nearly all: gather the matches through the price index,
-    // and only when there are many of them walk the adverts newest first, where matches then come soon.
-    const bound = narrowPrice(limit);
-    const matches = await exact(db.selectFrom('adverts').select('id'))
-      .where('price', '<=', maxPrice)
-      .orderBy('price')
-      .limit(bound)
-      .execute();
-    if (matches.length < bound) {
-      const ids = matches
-        .map((m) => m.id)
-        .sort((a, b) => b - a)
-        .slice(0, limit);
+    // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
+    // subquery, PostgreSQL may rather walk most of the table.
+    const byIds = async (ids: number[], withName: boolean) => {
       if (ids.length === 0) return [];
-      // By their ids: given the matches as a subquery, PostgreSQL may rather walk most of the table.
-      const rows = await db.selectFrom('adverts').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
-      return withSellersAndPhotos(db, rows);
+      let query = db.selectFrom('adverts').selectAll().where('id', 'in', ids);
+      if (withName && itemKey !== undefined) query = query.where(itemKeyContains(itemKey));
+      return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
+    };
+    // A bound on name or price can match a few adverts or nearly all. While one matches few, they
+    // are gathered through its index (at most `bound` entries read); when every one matches many,
+    // the adverts are walked newest first, where matches then come soon.
+    if (itemKey !== undefined) {
+      // Every name that holds the text, from the distinct names; more than `bound` of them hold more adverts still.
+      const names = await namesContaining(db, engine, nameKey(itemKey), bound + 1);
+      if (names.length === 0) return [];
+      if (names.length <= bound) {
+        // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
+        const keys = [...new Set(names.map((n) => n.item_key))];
+        const ids: number[] = [];
+        for (let i = 0; i < keys.length && ids.length < bound; i += 100) {
+          let gather = exact(db.selectFrom('adverts').select('id')).where('item_key', 'in', keys.slice(i, i + 100));
+          if (maxPrice !== undefined) gather = gather.where('price', '<=', maxPrice);
+          const found = await gather
+            .orderBy('item_key')
+            .limit(bound - ids.length)
+            .execute();
+          for (const { id } of found) ids.push(id);
+        }
+        if (ids.length < bound) return byIds(ids, false);
+      }
     }
-    // The unary plus keeps the planner off the price index here, on both engines.
-    const rows = await exact(db.selectFrom('adverts').selectAll())
-      .where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return withSellersAndPhotos(db, rows);
+    if (maxPrice !== undefined) {
+      const matches = await exact(db.selectFrom('adverts').select('id'))
+        .where('price', '<=', maxPrice)
+        .orderBy('price')
+        .limit(bound)
+        .execute();
+      if (matches.length < bound)
+        return byIds(
+          matches.map((m) => m.id),
+          true,
+        );
+    }
+    // LIKE uses no index, and the unary plus keeps the planner off the price index, on both engines.
+    let walk = exact(db.selectFrom('adverts').selectAll());
+    if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
+    if (maxPrice !== undefined) walk = walk.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice);
+    return withSellersAndPhotos(db, await walk.orderBy('id', 'desc').limit(limit).execute());
   },
 
   async favoritesOf(db: Db, userId: number, limit: number): Promise<ListingRow[]> {

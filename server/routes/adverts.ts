@@ -66,7 +66,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
   async getitemszel({ category, user, price, name }, { services, replies }) {
     const filter = listingFilter(category, user, price, name);
     return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
-      listingContent(await adverts.list(services.db, filter, services.settings.listingLimit)),
+      listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );
   },
 
@@ -95,7 +95,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     const userId = await requireUser(services, request, user);
     const advert = await requireOwnAdvert(services, userId, advertId(id));
     const names = await change(call, (trx) => adverts.remove(trx, advert.id));
-    await Promise.all(names.map((n) => services.photos.remove(n)));
+    await services.photos.discard(names, request.log);
     return '1';
   },
 };

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
 import { requireOwnAdvert, requireSession, type Services } from '../context.ts';
 import { type NewPhoto, photos } from '../db/repositories.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { PHOTO_NAME, type PreparedPhoto } from '../photos.ts';
 import type { Settings } from '../settings.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
@@ -61,7 +61,9 @@ export async function photoRoutes(app: FastifyInstance, services: Services): Pro
 }
 
 export function refuseWhenFull(photoCount: number, settings: Settings): void {
-  if (photoCount >= settings.photosPerAdvert) throw badRequest('This advert already has as many photos as it can hold');
+  if (photoCount >= settings.photosPerAdvert) {
+    throw new HttpError(400, 'This advert already has as many photos as it can hold', {}, 'photos_full');
+  }
 }
 
 /** Writes the picture's file, then the rows that name it; when the rows fail, the file goes again. */
@@ -88,7 +90,7 @@ export const photoGets: GetHandlers<'delimage'> = {
     if (!photo) throw notFound('No such photo');
     await requireOwnAdvert(services, userId, photo.advert_id);
     await change(call, (trx) => photos.removeFromAdvert(trx, photo));
-    await services.photos.remove(photo.name);
+    await services.photos.discard([photo.name], request.log);
     return '1';
   },
 };

@@ -16,9 +16,7 @@ async function entry(options: { pushId?: string; reply?: unknown } = {}) {
   }
   vi.useFakeTimers();
   const doc = startEntryDocument(document, fake.platform);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  };
+  const settle = () => fake.settled(doc.core.db);
   await settle();
   const fill = (id: string, value: string) => {
     (document.getElementById(id) as HTMLInputElement).value = value;

@@ -1,10 +1,10 @@
-import type { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
+import { OneRequestEach, type ServiceClient } from '../../service/client.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword } from './forms.ts';
 import { facebookSignIn, type SocialDeps } from './social.ts';
 
-const value = (page: Document, id: string) => (page.getElementById(id) as HTMLInputElement).value;
+const value = (page: Document, id: string, tag: 'input' | 'textarea' = 'input') => byId(page, id, tag).value;
 
 export interface EntryScreens {
   openConfirmation(): void;
@@ -14,12 +14,11 @@ export interface EntryScreens {
 /** Binds the controls of welcome, login, signup and reset. */
 export function bindEntryScreens(
   core: DocumentCore,
-  addresses: ServiceAddresses,
-  Getjson: (url: string, resultName: string, type: ReplyKind) => void,
+  service: ServiceClient,
   social: Omit<SocialDeps, 'fill' | 'showLoading' | 'hideLoading' | 'toast'>,
 ): EntryScreens {
   const { page, feedback, screens, state } = core;
-  const confirmation = page.getElementById('signup_confirmation') as HTMLDialogElement;
+  const confirmation = byId(page, 'signup_confirmation', 'dialog');
   // A tap outside does not close it, and neither does the back key: only its "OK".
   confirmation.addEventListener('cancel', (event) => event.preventDefault());
   page.getElementById('signup_confirmation_ok')?.addEventListener('click', () => {
@@ -36,9 +35,9 @@ export function bindEntryScreens(
   };
   const deps: FormDeps = {
     state,
-    addresses,
+    // One request out per action; a failed sign-up takes its "Almost done" popup away before the failure shows.
+    service: new OneRequestEach(service, { adduser: entry.closeConfirmation }),
     msg: (m) => feedback.msg(m),
-    Getjson,
     openConfirmation: entry.openConfirmation,
   };
 
@@ -52,14 +51,14 @@ export function bindEntryScreens(
       email: value(page, 'signup_email'),
       password: value(page, 'signup_password'),
       confirm: value(page, 'signup_confirm'),
-      address: value(page, 'signup_address'),
+      address: value(page, 'signup_address', 'textarea'),
     }),
   );
   page
     .getElementById('reset_button')
     ?.addEventListener('click', () => SearchPassword(deps, value(page, 'reset_email')));
 
-  const picture = page.getElementById('signup_picture') as HTMLImageElement;
+  const picture = byId(page, 'signup_picture', 'img');
   page.getElementById('facebook_login')?.addEventListener('click', () =>
     facebookSignIn({
       ...social,
@@ -67,9 +66,9 @@ export function bindEntryScreens(
       hideLoading: () => feedback.hideLoading(),
       toast: (m) => feedback.toast(m),
       fill: (form) => {
-        (page.getElementById('signup_name') as HTMLInputElement).value = form.name;
-        (page.getElementById('signup_email') as HTMLInputElement).value = form.email;
-        (page.getElementById('signup_phone') as HTMLInputElement).value = form.phone;
+        byId(page, 'signup_name', 'input').value = form.name;
+        byId(page, 'signup_email', 'input').value = form.email;
+        byId(page, 'signup_phone', 'input').value = form.phone;
         picture.src = form.picture;
         picture.hidden = false;
         screens.show('signup');

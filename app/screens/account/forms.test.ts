@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyKind } from '../../../protocol/catalogue.ts';
 import { createClientState } from '../../core/state.ts';
+import { ServiceClient } from '../../service/client.ts';
 import { ServiceAddresses } from '../../service/operations.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword, type SignupFields } from './forms.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps, readUserReply } from './replies.ts';
@@ -10,9 +11,11 @@ function deps() {
   const sent: [string, string, ReplyKind][] = [];
   const d: FormDeps = {
     state: createClientState(),
-    addresses: new ServiceAddresses(''),
+    service: new ServiceClient(
+      { Getjson: (url, key, kind) => sent.push([url, key, kind]), CallService: () => {} },
+      new ServiceAddresses(''),
+    ),
     msg: (m) => shown.push(`msg: ${m}`),
-    Getjson: (url, key, kind) => sent.push([url, key, kind]),
     openConfirmation: () => shown.push('confirmation'),
   };
   return { d, shown, sent };

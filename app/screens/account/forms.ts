@@ -1,8 +1,9 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
+import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
+import { languageOf } from '../../../protocol/phrases.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import { WRONG_CREDENTIALS } from './replies.ts';
 
 export const FILL_ALL = 'Fill All data First ! ';
@@ -12,9 +13,8 @@ export const WRITE_CORRECT_EMAIL = 'write correct email';
 
 export interface FormDeps {
   state: ClientState;
-  addresses: ServiceAddresses;
+  service: Pick<ServiceClient, 'get'>;
   msg(message: string): void;
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
   /** Opens the "Almost done... " popup while the sign-up is under way. */
   openConfirmation(): void;
 }
@@ -36,13 +36,27 @@ export function validatePassword(deps: Pick<FormDeps, 'msg'>, password: string):
   return false;
 }
 
+/** Longer than the server takes: the popup names the field and its limit, in the stored language. */
+function tooLong(deps: Pick<FormDeps, 'msg' | 'state'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
+  const broken = firstBrokenLimit(values);
+  if (broken) deps.msg(limitMessage(broken, languageOf(deps.state.language)));
+  return broken !== undefined;
+}
+
 /** The log-in action: sends the fields exactly as typed. */
 export function chkuser(deps: FormDeps, email: string, password: string): void {
   if (email === '' || password === '') {
     deps.msg(WRONG_CREDENTIALS);
     return;
   }
-  deps.Getjson(deps.addresses.get('chkuser', email, password), 'chkuserResult', ReplyKind.Login);
+  if (
+    tooLong(deps, [
+      ['email', email],
+      ['password', password],
+    ])
+  )
+    return;
+  deps.service.get('chkuser', email, password);
 }
 
 /** The sign-up action. One tap shows at most one popup. */
@@ -50,8 +64,18 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
   const emailOk = validateEmail(f.email);
   const phoneOk = validatePhone(f.phone);
   const passwordOk = validatePassword(deps, f.password);
+  const name = stripUnsafeChars(f.name);
+  const address = stripUnsafeChars(f.address);
+  const broken = firstBrokenLimit([
+    ['userName', name],
+    ['phone', f.phone],
+    ['email', f.email],
+    ['password', f.password],
+    ['address', address],
+  ]);
   let problem: string | undefined;
   if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === '')) problem = FILL_ALL;
+  else if (broken) problem = limitMessage(broken, languageOf(deps.state.language));
   else if (!phoneOk) problem = INVALID_PHONE;
   else if (f.password !== f.confirm) problem = PASSWORDS_DIFFER;
   else if (!emailOk) problem = WRITE_CORRECT_EMAIL;
@@ -60,16 +84,7 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
     deps.msg(problem);
     return;
   }
-  const address = deps.addresses.get(
-    'adduser',
-    stripUnsafeChars(f.name),
-    stripUnsafeChars(f.address),
-    f.email,
-    f.password,
-    deps.state.deviceid || '0',
-    f.phone,
-  );
-  deps.Getjson(address, 'AdduserResult', ReplyKind.Registration);
+  deps.service.get('adduser', name, address, f.email, f.password, deps.state.deviceid || '0', f.phone);
   deps.openConfirmation();
 }
 
@@ -79,5 +94,6 @@ export function SearchPassword(deps: FormDeps, email: string): void {
     deps.msg(WRITE_CORRECT_EMAIL);
     return;
   }
-  deps.Getjson(deps.addresses.get('sendEmail', email), 'sendEmailResult', ReplyKind.InfoMessage);
+  if (tooLong(deps, [['email', email]])) return;
+  deps.service.get('sendEmail', email);
 }

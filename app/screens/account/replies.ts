@@ -3,7 +3,7 @@ import { ALREADY_REGISTERED } from '../../../protocol/records.ts';
 /** A user reply text: "id,name". The first piece is the id; the last is the name when there are two or more. */
 export function readUserReply(text: string): { id: string; name: string } {
   const pieces = text.split(',');
-  return { id: pieces[0] as string, name: pieces.length >= 2 ? (pieces[pieces.length - 1] as string) : '' };
+  return { id: pieces[0] ?? '', name: pieces.length >= 2 ? (pieces.at(-1) ?? '') : '' };
 }
 
 export const WRONG_CREDENTIALS = 'Did you enter the right credentials?';

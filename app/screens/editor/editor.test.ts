@@ -82,9 +82,7 @@ async function editor() {
       await h.tap('#takepic');
     }
   };
-  const run = async () => {
-    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-  };
+  const run = () => h.settled(h.core.db);
   const openOwnAdvert = async () => {
     h.core.screens.show('cart');
     await vi.advanceTimersByTimeAsync(1000);

@@ -1,18 +1,16 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { DocumentCore } from '../../core/parts.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import { convertedPrice } from './price.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
 export interface DescriptionDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
+  service: ServiceClient;
   slideshow: SlideshowHost;
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
 }
 
 /** The advert screen: its photos, texts, price and contact, a view registered per show. */
-export function bindDescription({ core, addresses, slideshow, Getjson }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow }: DescriptionDeps): void {
   const { state, screens, page } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -38,7 +36,7 @@ export function bindDescription({ core, addresses, slideshow, Getjson }: Descrip
     state.imagesData = state.imagesData2.split(',');
     const sources =
       state.desc2 !== ''
-        ? state.imagesData.map((name) => addresses.photo(name))
+        ? state.imagesData.map((name) => service.addresses.photo(name))
         : [`data:image/jpeg;base64,${state.imageData22}`];
     slides.replaceChildren(...sources.map(slide));
     text('description_header', state.itemname);
@@ -49,13 +47,9 @@ export function bindDescription({ core, addresses, slideshow, Getjson }: Descrip
     text('description_name', state.conname1);
     text('description_phone', state.contel1);
     text('description_email', state.conemail1);
-    Getjson(addresses.get('Addwatcherzel', state.userID, state.id1), 'AddwatcherzelResult', ReplyKind.Ignore);
+    service.get('Addwatcherzel', state.userID, state.id1);
     slideshow.startPhotoSlideshow('slider1_container');
   });
 
-  page
-    .getElementById('btnwish')
-    ?.addEventListener('click', () =>
-      Getjson(addresses.get('Addfavorite', state.userID, state.id1), 'AddfavoriteResult', ReplyKind.FavoriteAdded),
-    );
+  page.getElementById('btnwish')?.addEventListener('click', () => service.get('Addfavorite', state.userID, state.id1));
 }

@@ -1,25 +1,25 @@
-import { GET_OPERATIONS, ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import { GET_OPERATIONS } from '../../../protocol/catalogue.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
-import { GET_CONTENT_TYPE, type ListingTarget } from '../../service/transport.ts';
+import type { ServiceClient } from '../../service/client.ts';
+import { GET_CONTENT_TYPE } from '../../service/transport.ts';
 
 export interface FilterDeps {
   core: DocumentCore;
-  addresses: ServiceAddresses;
+  service: ServiceClient;
   http: HttpPort;
-  Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
 }
 
 /** The search screen: name suggestions while typing, and the filtered listing. */
-export function bindFilter({ core, addresses, http, Getjson }: FilterDeps): void {
+export function bindFilter({ core, service, http }: FilterDeps): void {
   const { state, screens, page, feedback, lifetime } = core;
-  const field = page.getElementById('namesr_input') as HTMLInputElement;
-  const list = page.getElementById('namesr') as HTMLUListElement;
-  const category = page.getElementById('Select1') as HTMLSelectElement;
-  const slider = page.getElementById('slider-mini') as HTMLInputElement;
+  const field = byId(page, 'namesr_input', 'input');
+  const list = byId(page, 'namesr', 'ul');
+  const category = byId(page, 'Select1', 'select');
+  const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
-  const currency = page.getElementById('Selectcur') as HTMLSelectElement;
+  const currency = byId(page, 'Selectcur', 'select');
   const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
 
   const row = (text: string) => {
@@ -41,7 +41,7 @@ export function bindFilter({ core, addresses, http, Getjson }: FilterDeps): void
     feedback.showLoading();
     void http({
       method: 'GET',
-      url: addresses.get('getzelnamesAutocomplete', text),
+      url: service.addresses.get('getzelnamesAutocomplete', text),
       contentType: GET_CONTENT_TYPE,
     }).then(
       lifetime.guard((result) => {
@@ -89,11 +89,17 @@ export function bindFilter({ core, addresses, http, Getjson }: FilterDeps): void
     state.groupID = category.value;
     state.postback = 1;
     state.currancy = currency.value;
-    Getjson(
-      addresses.get('getitemszel', state.groupID, state.userID, state.pricesr, state.namesr2),
-      'getitemszelResult',
-      ReplyKind.AdListing,
-      { listArea: 'itemslist', cardScreen: 'description' },
+    // Typed but not picked, the text is the name; a picked suggestion wins over letters typed after it.
+    if (state.namesr2 === '0') state.namesr2 = field.value.trim() || '0';
+    // With no filter at all the service would list the user's own adverts: a search of nothing is everyone's.
+    const unfiltered = state.groupID === '0' && state.pricesr === '0' && state.namesr2 === '0';
+    service.list(
+      'getitemszel',
+      { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' },
+      state.groupID,
+      unfiltered ? '0' : state.userID,
+      state.pricesr,
+      state.namesr2,
     );
     state.pricesr = '0';
     state.namesr2 = '0';

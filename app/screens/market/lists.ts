@@ -1,11 +1,11 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import { resetSelectedAdvert } from '../../core/state.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { showcurrancy } from '../../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../../store/user.ts';
+import { KEPT_LISTS } from './kept.ts';
 
 export const DOWNLOADING = 'Dowanloading Data ...';
 export const LIST_REQUEST_DELAY_MS = 1000;
@@ -13,22 +13,33 @@ export const LIST_REQUEST_DELAY_MS = 1000;
 export interface ListScreensDeps {
   core: DocumentCore;
   store: StoreContext;
-  addresses: ServiceAddresses;
-  Getjson(url: string, resultName: string, type: ReplyKind, listing: ListingTarget): void;
+  service: ServiceClient;
+  /** Empties the editor's picture strip once the state has dropped its pictures. */
+  clearPictureStrip(): void;
 }
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
-export function bindListScreens({ core, store, addresses, Getjson }: ListScreensDeps): void {
+export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps) {
   const { state, screens, feedback, lifetime, page, navigator } = core;
-  const strip = () => page.getElementById('images2');
-  const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
+  /** The list area of the screen shown now; a kept list is shown there when the request gets no reply. */
+  const target = (kept: string): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1, kept });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
-  const requestLater = (address: () => string, resultName: string) => {
-    const listing = target();
+  const requestLater = (kept: string, send: (listing: ListingTarget) => void) => {
+    const listing = target(kept);
     lifetime.later(LIST_REQUEST_DELAY_MS, () => {
       feedback.toast(DOWNLOADING);
-      Getjson(address(), resultName, ReplyKind.AdListing, listing);
+      send(listing);
     });
+  };
+
+  const browse = () => {
+    feedback.toast(DOWNLOADING);
+    service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
+  };
+  const ownAdverts = () => {
+    state.postback2 = 1;
+    // The user of the moment the request leaves, not of the show.
+    requestLater(KEPT_LISTS.mine, (listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
   };
 
   screens.onShow('additem', () => {
@@ -36,10 +47,7 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     showcurrancy(store, 1);
     state.listname = 'itemslist';
     state.page1 = 'description';
-    if (state.postback !== 1) {
-      feedback.toast(DOWNLOADING);
-      Getjson(addresses.get('getitemszel', '0', '0', '0', '0'), 'getitemszelResult', ReplyKind.AdListing, target());
-    }
+    if (state.postback !== 1) browse();
   });
 
   screens.onShow('cart', () => {
@@ -52,22 +60,18 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
     state.imageData2 = '';
     state.imageData22 = '';
     state.imagesData = [];
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
-    if (state.postback2 !== 1) {
-      state.postback2 = 1;
-      // The user of the moment the request leaves, not of the show.
-      requestLater(() => addresses.get('getitemszel', '0', state.userID, '0', '0'), 'getitemszelResult');
-    }
+    if (state.postback2 !== 1) ownAdverts();
   });
 
   screens.onShow('favorite', () => {
     state.postback = 1;
     state.listname = 'FavoriteList';
     state.page1 = 'description';
-    strip()?.replaceChildren();
+    clearPictureStrip();
     state.listStringary = [];
-    requestLater(() => addresses.get('getfavorite', '0', state.userID, '0', '0'), 'getfavoriteResult');
+    requestLater(KEPT_LISTS.favorites, (listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
   });
 
   for (const tab of page.querySelectorAll<HTMLElement>('[data-tab]')) {
@@ -79,7 +83,8 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
   }
 
   const create = () => {
-    resetSelectedAdvert(state, strip());
+    resetSelectedAdvert(state);
+    clearPictureStrip();
     screens.show('details');
   };
   for (const id of ['footer1', 'footer2'])
@@ -92,4 +97,14 @@ export function bindListScreens({ core, store, addresses, Getjson }: ListScreens
       ?.addEventListener('click', () => navigator.replaceDocument({ document: 'settings', screen: 'mypanel' }));
   }
   page.getElementById('additem_search')?.addEventListener('click', () => screens.show('filter'));
+
+  return {
+    /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
+    refresh(): void {
+      state.postback = 0;
+      state.postback2 = 0;
+      if (screens.current === 'additem') browse();
+      if (screens.current === 'cart') ownAdverts();
+    },
+  };
 }

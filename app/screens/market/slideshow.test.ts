@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocumentLifetime } from '../../platform/lifetime.ts';
 import { browserTimers } from '../../platform/timers.ts';
 import { setBody } from '../../testing/document-harness.ts';
 import { SLIDESHOW, SlideshowHost } from './slideshow.ts';
@@ -11,8 +12,9 @@ function setUp(photos: number, width: { value: number } = { value: 360 }) {
     )}</div><button class="slide-prev"></button><button class="slide-next"></button></div></div>`,
   );
   const measured: number[] = [];
+  const lifetime = new DocumentLifetime(browserTimers);
   const host = new SlideshowHost(document, {
-    timers: browserTimers,
+    lifetime,
     win: window,
     measure: () => {
       measured.push(width.value);
@@ -21,7 +23,7 @@ function setUp(photos: number, width: { value: number } = { value: 360 }) {
   });
   const show = host.startPhotoSlideshow('slider1_container');
   const container = document.getElementById('slider1_container') as HTMLElement;
-  return { host, show, container, measured, width };
+  return { host, show, container, measured, width, lifetime };
 }
 
 const pointer = (target: Element, type: string, x: number, y = 0, pointerType = 'mouse') =>
@@ -138,5 +140,19 @@ describe('one slideshow per show', () => {
     expect(measured).toEqual([420]);
     vi.advanceTimersByTime(3000);
     expect([show.index, second.index]).toEqual([0, 1]);
+  });
+});
+
+describe("the document's time", () => {
+  it('keeps every delay with the document: stopping leaves none, and an ended document moves no photo', () => {
+    const first = setUp(3, { value: 0 });
+    expect(first.lifetime.pendingDelays).toBe(2);
+    first.show.stop();
+    expect(first.lifetime.pendingDelays).toBe(0);
+    const second = setUp(3);
+    second.show.next();
+    second.lifetime.end();
+    vi.advanceTimersByTime(60_000);
+    expect([second.show.index, vi.getTimerCount()]).toEqual([1, 0]);
   });
 });

@@ -1,4 +1,4 @@
-import type { TimerPort } from '../../platform/timers.ts';
+import type { Cancel, DocumentLifetime } from '../../platform/lifetime.ts';
 
 /** What the advert screen asks of its slideshow. */
 export const SLIDESHOW = {
@@ -15,7 +15,8 @@ export const SLIDESHOW = {
 const FIXED_SIZE_DEVICES = /iPhone|iPod|iPad|BlackBerry|IEMobile/;
 
 export interface SlideshowDeps {
-  timers: TimerPort;
+  /** The document's: the slideshow's delays end with it. */
+  lifetime: DocumentLifetime;
   win: Window;
   /** Width of the block that holds the slideshow; 0 while it is not laid out. */
   measure(container: HTMLElement): number;
@@ -29,10 +30,10 @@ type Change = 'fade' | 'slide';
  */
 export class Slideshow {
   #index = 0;
-  #timer: unknown;
-  #measureTimer: unknown;
+  #cancelAdvance: Cancel = () => {};
+  #cancelMeasure: Cancel = () => {};
   #paused = false;
-  #busyUntilChangeEnds: unknown;
+  #cancelChangeEnd: Cancel = () => {};
   #stopped = false;
   readonly #cleanups: (() => void)[] = [];
   readonly #slides: HTMLElement[];
@@ -66,9 +67,9 @@ export class Slideshow {
   /** Stops the timers and removes every listener this slideshow added. */
   stop(): void {
     this.#stopped = true;
-    this.deps.timers.clearTimeout(this.#timer);
-    this.deps.timers.clearTimeout(this.#measureTimer);
-    this.deps.timers.clearTimeout(this.#busyUntilChangeEnds);
+    this.#cancelAdvance();
+    this.#cancelMeasure();
+    this.#cancelChangeEnd();
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
@@ -110,15 +111,15 @@ export class Slideshow {
     from.classList.remove('current');
     to.classList.add('current');
     // The pause counts from the end of the change.
-    this.deps.timers.clearTimeout(this.#timer);
-    this.deps.timers.clearTimeout(this.#busyUntilChangeEnds);
-    this.#busyUntilChangeEnds = this.deps.timers.setTimeout(() => this.#scheduleAdvance(), ms);
+    this.#cancelAdvance();
+    this.#cancelChangeEnd();
+    this.#cancelChangeEnd = this.deps.lifetime.later(ms, () => this.#scheduleAdvance());
   }
 
   #scheduleAdvance(): void {
-    this.deps.timers.clearTimeout(this.#timer);
+    this.#cancelAdvance();
     if (this.#stopped || this.#slides.length < 2 || this.#paused) return;
-    this.#timer = this.deps.timers.setTimeout(() => this.next('fade'), SLIDESHOW.autoInterval);
+    this.#cancelAdvance = this.deps.lifetime.later(SLIDESHOW.autoInterval, () => this.next('fade'));
   }
 
   #listen(target: EventTarget, type: string, listener: (event: Event) => void, options?: AddEventListenerOptions) {
@@ -140,7 +141,7 @@ export class Slideshow {
     this.#listen(this.container, 'pointerenter', (event) => {
       if ((event as PointerEvent).pointerType !== 'mouse') return;
       this.#paused = true;
-      this.deps.timers.clearTimeout(this.#timer);
+      this.#cancelAdvance();
     });
     this.#listen(this.container, 'pointerleave', (event) => {
       if ((event as PointerEvent).pointerType !== 'mouse') return;
@@ -158,7 +159,7 @@ export class Slideshow {
       if (this.#slides.length < 2) return;
       start = { x: e.clientX, y: e.clientY, touch: e.pointerType === 'touch' };
       dx = 0;
-      this.deps.timers.clearTimeout(this.#timer);
+      this.#cancelAdvance();
     });
     this.#listen(this.#track, 'pointermove', (event) => {
       const e = event as PointerEvent;
@@ -216,7 +217,7 @@ export class Slideshow {
 
   #scaleWhenLaidOut(): void {
     if (this.#stopped || this.#applyScale()) return;
-    this.#measureTimer = this.deps.timers.setTimeout(() => this.#scaleWhenLaidOut(), SLIDESHOW.remeasureMs);
+    this.#cancelMeasure = this.deps.lifetime.later(SLIDESHOW.remeasureMs, () => this.#scaleWhenLaidOut());
   }
 
   #watchSize(): void {

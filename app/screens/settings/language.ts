@@ -1,4 +1,5 @@
-import type { DocumentCore } from '../../core/document.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { readLanguage } from '../../store/preferences.ts';
@@ -12,8 +13,7 @@ export function showlang(core: DocumentCore, store: StoreContext, http: HttpPort
   const { state, page, lifetime } = core;
   readLanguage(store, (language) => {
     if (state.seeting === 1) {
-      const option = page.getElementById(language === ARABIC ? 'radio-choice-2' : 'radio1') as HTMLInputElement | null;
-      if (option) option.checked = true;
+      byId(page, language === ARABIC ? 'radio-choice-2' : 'radio1', 'input').checked = true;
     }
     if (language === ARABIC) {
       const parser = new (page.defaultView as Window & typeof globalThis).DOMParser();

@@ -4,6 +4,7 @@ import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
+import { memoryKept } from '../../testing/memory-kept.ts';
 import { applyTranslations, readTranslations } from './translation.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -26,6 +27,9 @@ const NAMING_NOTHING = [
   'list-inset',
   'currancylbl',
 ];
+
+/** Entries of our own after the original ones: the offline lines of the three lists and the update notice. */
+const OFFLINE_TEXTS = ['browse_offline_text', 'mine_offline_text', 'favorites_offline_text', 'update_notice'];
 
 const TABLES = [
   'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -66,9 +70,7 @@ async function open(
   vi.useFakeTimers();
   const doc =
     which === 'settings' ? startSettingsDocument(document, fake.platform) : startMainDocument(document, fake.platform);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  };
+  const settle = () => fake.settled(doc.core.db);
   await settle();
   const rows = (sql: string) => execute(sql, []);
   return { ...fake, ...doc, reads, settle, rows };
@@ -158,6 +160,16 @@ describe('the settings controls', () => {
     expect(h.replaced).toEqual(['index.html']);
   });
 
+  it('"Sign Out" also forgets the lists kept for use with no connection', async () => {
+    const h = await open('settings', { user: '17' });
+    const kept = memoryKept();
+    await kept.keep('favorites', { address: '/Service1.svc/getfavorite/0/17/0/0', savedAt: 1, adverts: [] });
+    h.platform.kept = kept;
+    (document.getElementById('out') as HTMLElement).click();
+    await h.settle();
+    expect(kept.lists.size).toBe(0);
+  });
+
   it('both phone lines dial the mobile number in international form; the e-mail link writes to the maker', async () => {
     const h = await open('settings', {});
     (document.getElementById('aboutlbl') as HTMLElement).click();
@@ -170,13 +182,19 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('holds 48 entries with 43 identifiers, each with the placeholder English sentence', () => {
+  it('starts with its 48 first entries, 43 identifiers with the placeholder English sentence, then the offline texts; each later entry has an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-    expect(entries).toHaveLength(48);
-    expect(new Set(entries.map((e) => e.id)).size).toBe(43);
-    expect(entries.filter((e) => e.id === 'cart_header')).toHaveLength(6);
-    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(48);
+    const original = entries.slice(0, 48);
+    expect(new Set(original.map((e) => e.id)).size).toBe(43);
+    expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
+    expect(original.at(-1)?.id).toBe('aboutlbl');
+    expect(entries.slice(48, 48 + OFFLINE_TEXTS.length).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(
+      48 + OFFLINE_TEXTS.length,
+    );
+    const later = entries.slice(48).map((e) => e.id);
+    expect(new Set([...original.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
   it.each(['AddItem', 'settings'] as const)(
@@ -238,8 +256,7 @@ describe('the language step', () => {
     for (const sql of TABLES) await fake.engine.execute(sql, []);
     await fake.engine.execute("INSERT INTO lang2 (lang1) VALUES ('arabic')", []);
     vi.useFakeTimers();
-    startSettingsDocument(document, fake.platform);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+    await fake.settled(startSettingsDocument(document, fake.platform).core.db);
     expect(textOf('menu_settings')).toBe('Settings');
     expect([fake.alerts, document.querySelectorAll('dialog[open]').length]).toEqual([[], 0]);
   });

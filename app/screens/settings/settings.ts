@@ -1,9 +1,8 @@
-import { ReplyKind } from '../../../protocol/catalogue.ts';
-import type { config } from '../../config.ts';
-import type { DocumentCore } from '../../core/document.ts';
+import { byId } from '../../core/elements.ts';
+import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ExternalOpener } from '../../platform/opener.ts';
-import type { ServiceAddresses } from '../../service/operations.ts';
+import type { ServiceClient } from '../../service/client.ts';
 import { POST_CONTENT_TYPE } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { savecurrancyRecord, savelangRecord, showcurrancy, shownotification } from '../../store/preferences.ts';
@@ -12,21 +11,29 @@ import { deleteRecord, finduser, LOAD_AND_SHOW } from '../../store/user.ts';
 export interface SettingsDeps {
   core: DocumentCore;
   store: StoreContext;
-  addresses: ServiceAddresses;
+  service: ServiceClient;
   http: HttpPort;
   open: ExternalOpener;
-  maker: (typeof config)['maker'];
-  Getjson(url: string, resultName: string, type: ReplyKind): void;
+  maker: MakerDetails;
+}
+
+/** The maker's details on the About screen, from the build settings. */
+export interface MakerDetails {
+  name: string;
+  telephone: string;
+  mobile: string;
+  fax: string;
+  email: string;
 }
 
 /** A number in international form: a leading "+" and digits only. */
 export const internationalNumber = (number: string) => `+${number.replace(/\D/g, '')}`;
 
 /** The settings screen's controls and the About screen. */
-export function bindSettings({ core, store, addresses, http, open, maker, Getjson }: SettingsDeps) {
+export function bindSettings({ core, store, service, http, open, maker }: SettingsDeps) {
   const { state, page, navigator } = core;
-  const flip = page.getElementById('flip-c') as HTMLInputElement;
-  const currency = page.getElementById('Currancy1') as HTMLSelectElement;
+  const flip = byId(page, 'flip-c', 'input');
+  const currency = byId(page, 'Currancy1', 'select');
 
   page
     .getElementById('settings_back')
@@ -43,19 +50,20 @@ export function bindSettings({ core, store, addresses, http, open, maker, Getjso
   function savenotficationR(): void {
     state.notification = flip.checked ? '1' : '0';
     flip.setAttribute('aria-checked', String(flip.checked));
-    Getjson(
-      addresses.get('editNotification', state.userID, state.notification),
-      'editNotificationResult',
-      ReplyKind.NotificationSaved,
-    );
+    service.get('editNotification', state.userID, state.notification);
   }
 
   page.getElementById('out')?.addEventListener('click', () => {
     deleteRecord(store);
+    // The lists kept for offline use hold this user's adverts and favourites; they go with the user.
+    core.platform.kept?.forgetAll().catch(() => {});
     // The service forgets the session too; the local sign-out never waits for it.
-    void http({ method: 'POST', url: addresses.post('signout'), contentType: POST_CONTENT_TYPE, body: '{}' }).catch(
-      () => {},
-    );
+    void http({
+      method: 'POST',
+      url: service.addresses.post('signout'),
+      contentType: POST_CONTENT_TYPE,
+      body: '{}',
+    }).catch(() => {});
   });
 
   const text = (id: string, value: string) => {

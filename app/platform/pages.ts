@@ -1,7 +1,7 @@
 export type DocumentName = 'index' | 'AddItem' | 'settings';
 
 /** The screens of each document, the first screen first. */
-export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly string[]>> = {
+export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly [string, ...string[]]>> = {
   index: ['welcome', 'login', 'signup', 'reset'],
   AddItem: ['additem', 'details', 'cart', 'description', 'filter', 'favorite'],
   settings: ['settings', 'About'],
@@ -25,7 +25,7 @@ export function documentAddress(target: Target): string {
 export function openingScreen(document: DocumentName, search: string): string {
   const requested = new URLSearchParams(search).get(SCREEN_PARAM);
   const screens = DOCUMENT_SCREENS[document];
-  return requested && screens.includes(requested) ? requested : (screens[0] as string);
+  return requested && screens.includes(requested) ? requested : screens[0];
 }
 
 /** True when the target only switches the screen of the current document. */

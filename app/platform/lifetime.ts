@@ -1,4 +1,7 @@
-import type { TimerPort } from '../platform/timers.ts';
+import type { TimerPort } from './timers.ts';
+
+/** Stops a delay that has not fired yet; does nothing once it has, or when called again. */
+export type Cancel = () => void;
 
 /**
  * Everything that happens later in a document goes through here: delays,
@@ -19,14 +22,17 @@ export class DocumentLifetime {
     return this.#pending.size;
   }
 
-  /** A one-shot delay: runs once after `ms`, unless the document has ended. */
-  later(ms: number, action: () => void): void {
-    if (this.#ended) return;
+  /** A one-shot delay: runs once after `ms`, unless the document has ended or the returned cancel ran first. */
+  later(ms: number, action: () => void): Cancel {
+    if (this.#ended) return () => {};
     const handle = this.timers.setTimeout(() => {
       this.#pending.delete(handle);
       if (!this.#ended) action();
     }, ms);
     this.#pending.add(handle);
+    return () => {
+      if (this.#pending.delete(handle)) this.timers.clearTimeout(handle);
+    };
   }
 
   /** Wraps a callback so that it does nothing once the document has ended. */

@@ -1,0 +1,98 @@
+import { languageOf } from '../../protocol/phrases.ts';
+import { type Refusal, refusalMessage } from '../../protocol/refusals.ts';
+import { Feedback } from '../core/feedback.ts';
+import { Navigator } from '../core/navigation.ts';
+import type { DocumentCore } from '../core/parts.ts';
+import { Screens } from '../core/screens.ts';
+import { createClientState } from '../core/state.ts';
+import type { Platform } from '../platform/browser.ts';
+import { DocumentLifetime } from '../platform/lifetime.ts';
+import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
+import { ServiceClient } from '../service/client.ts';
+import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
+import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
+import type { StoreContext } from '../store/context.ts';
+import { LocalDatabase } from '../store/database.ts';
+import { deleteRecord } from '../store/user.ts';
+
+/** Builds the parts of one document on its page; the roots below add their screens. */
+export function openDocument(name: DocumentName, page: Document, platform: Platform): DocumentCore {
+  const lifetime = new DocumentLifetime(platform.timers);
+  const state = createClientState();
+  const screens = new Screens(page, DOCUMENT_SCREENS[name], platform.history, lifetime);
+  const navigator = new Navigator(name, screens, lifetime, platform.replaceLocation);
+  const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current));
+  const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
+
+  // No step waits for the registration: a user stored before it arrives is stored with "0".
+  platform.push?.onRegistered(
+    lifetime.guard((deviceId: string) => {
+      state.deviceid = deviceId;
+    }),
+  );
+
+  // The worker is registered by every document; a new version it finds is used at the next document switch.
+  platform.updates?.start(lifetime.guard(() => feedback.updateReady()));
+
+  for (const button of page.querySelectorAll<HTMLElement>('[data-back]')) {
+    button.addEventListener('click', () => screens.back());
+  }
+  for (const control of page.querySelectorAll<HTMLElement>('[data-go]')) {
+    control.addEventListener('click', (event) => {
+      event.preventDefault();
+      screens.show(control.dataset.go as string);
+    });
+  }
+
+  return {
+    name,
+    page,
+    platform,
+    state,
+    lifetime,
+    screens,
+    navigator,
+    feedback,
+    db,
+    store: (view) => ({
+      state,
+      db,
+      msg: (message) => feedback.msg(message),
+      replaceDocumentLater: (target) => navigator.replaceDocumentLater(target),
+      view,
+    }),
+    start: (search) => screens.start(openingScreen(name, search)),
+  };
+}
+
+/**
+ * The document's service client, wired to its feedback and lifetime; the transport
+ * is handed out too, for the publishing chain to hear the POST replies.
+ */
+export function openService(core: DocumentCore, platform: Platform, serviceHost: string, handlers: ReplyHandlers) {
+  const transport = new ServiceTransport({
+    http: platform.http,
+    lifetime: core.lifetime,
+    alert: platform.alert,
+    log: platform.log,
+    msg: (m) => core.feedback.msg(m),
+    showLoading: () => core.feedback.showLoading(),
+    hideLoading: () => core.feedback.hideLoading(),
+    replaceDocumentLater: (t) => core.navigator.replaceDocumentLater(t),
+    handlers,
+  });
+  const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
+  return { transport, service: new ServiceClient(transport, addresses) };
+}
+
+/**
+ * A refusal our server made on purpose, as one popup in the document's language.
+ * After "Please log in again." the stored user is forgotten and the log-in screen opens.
+ */
+export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal: Refusal) => void {
+  return (refusal) => {
+    const text = refusalMessage(refusal, languageOf(core.state.language));
+    if (refusal.code !== 'session') core.feedback.msg(text);
+    else core.feedback.msg(text, () => deleteRecord(store, { document: 'index', screen: 'login' }));
+  };
+}
