@@ -1,12 +1,14 @@
 // Our server on loopback under autocannon, each figure beside what it is compared with, in one run:
 // - suggestions for random two-letter texts at 1,000, 10,000 and 100,000 adverts, searched every time
-//   (nothing kept) and as the service answers them (kept replies);
+//   (nothing kept: all connections, one connection, and at a fixed rate) and as the service answers
+//   them (kept replies);
 // - at the largest size: browse alone, browse with one view before each listing, browse while a
 //   suggestion load runs, and listing, photo and suggestion beside the same bytes from memory;
 // - on PostgreSQL as well when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server;
 // - the peak memory of a server browsed anonymously with 300 price bounds over 500 long adverts.
 // BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
-// BENCH_SIZES (default 1000,10000,100000) the numbers of adverts. Run: npm run bench (it builds first).
+// BENCH_SIZES (default 1000,10000,100000) the numbers of adverts, BENCH_SUGGESTION_RATE (default 1000)
+// the fixed rate of suggestions. Run: npm run bench (it builds first).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,11 +76,20 @@ async function suggestions(target) {
     target.base,
     randomPath(() => `/bench/unkept/${twoLetters()}`),
   );
+  const paced = await load(
+    target.base,
+    randomPath(() => `/bench/unkept/${twoLetters()}`),
+    {
+      overallRate: suggestionRate,
+    },
+  );
   const kept = await load(
     target.base,
     randomPath(() => `/Service1.svc/getzelnamesAutocomplete/${twoLetters()}`),
   );
   console.log(row(`suggestions, searched each time`, unkept));
+  console.log(row(`suggestions, searched each time, one connection`, alone));
+  console.log(row(`suggestions, searched each time, ${suggestionRate}/s`, paced));
   console.log(row(`suggestions as served (kept replies)`, kept));
 }
 
