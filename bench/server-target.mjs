@@ -115,6 +115,11 @@ app.get('/bench/memory/:kind', async (request, reply) => {
   const copy = copies[request.params.kind];
   return reply.type(copy.type).send(copy.body);
 });
+// The same bytes again, compressed for each request as it is sent, as @fastify/compress does it.
+app.get('/bench/compressed-as-sent/:kind', { compress: {} }, async (request, reply) => {
+  const copy = copies[request.params.kind];
+  return reply.type(copy.type).send(copy.body);
+});
 // The suggestion handler itself, with a cache that keeps nothing: every request is searched for.
 const unkept = new ReplyCache(
   new ChangeWatch({

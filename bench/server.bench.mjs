@@ -60,8 +60,10 @@ const randomPath = (make) => [{ method: 'GET', setupRequest: (request) => ({ ...
 
 const errorsOf = (...results) => results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
 const pad = (text, width) => String(text).padStart(width);
+// autocannon counts latency in whole milliseconds.
+const ms = (value) => (value < 1 ? '<1' : value);
 const row = (label, result, per = 1) =>
-  `${label.padEnd(46)} ${pad((result.requests.average / per).toFixed(0), 9)} ${pad(result.latency.p50, 7)} ${pad(result.latency.p99, 7)}${errorsOf(result) ? `  (${errorsOf(result)} errors)` : ''}`;
+  `${label.padEnd(46)} ${pad((result.requests.average / per).toFixed(0), 9)} ${pad(ms(result.latency.p50), 7)} ${pad(ms(result.latency.p99), 7)}${errorsOf(result) ? `  (${errorsOf(result)} errors)` : ''}`;
 
 /** Random two-letter suggestions searched every time, at a fixed rate, from a process of their own. */
 async function suggestionLoad(base) {
@@ -72,17 +74,15 @@ async function suggestionLoad(base) {
 }
 
 async function suggestions(target) {
-  const unkept = await load(
-    target.base,
-    randomPath(() => `/bench/unkept/${twoLetters()}`),
-  );
-  const paced = await load(
-    target.base,
-    randomPath(() => `/bench/unkept/${twoLetters()}`),
-    {
-      overallRate: suggestionRate,
-    },
-  );
+  const searched = (extra = {}) =>
+    load(
+      target.base,
+      randomPath(() => `/bench/unkept/${twoLetters()}`),
+      extra,
+    );
+  const unkept = await searched();
+  const alone = await searched({ connections: 1 });
+  const paced = await searched({ overallRate: suggestionRate });
   const kept = await load(
     target.base,
     randomPath(() => `/Service1.svc/getzelnamesAutocomplete/${twoLetters()}`),
@@ -116,7 +116,10 @@ async function atScale(target, accept) {
     suggestionLoad(target.base),
   ]);
   const label = accept ? `, ${accept}` : ', plain';
+  // Kept replies carry their compressed forms; beside them, the same listing compressed as it is sent.
+  const asSent = accept ? await load(target.base, path('/bench/compressed-as-sent/listing'), { headers }) : undefined;
   console.log(row(`browse alone${label}`, browse));
+  if (asSent) console.log(row(`  the same listing compressed as sent${label}`, asSent));
   console.log(row(`browse, one view before each listing${label}`, withViews, 2));
   console.log(row(`browse during ${suggestionRate}/s unkept suggestions${label}`, during));
   console.log(
