@@ -4,7 +4,7 @@ import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
 import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
-import { benchPhotoAddress, benchRenderer, renderBaseline } from './bench-baseline.ts';
+import { baselineRenderer, benchRenderer } from './bench-baseline.ts';
 import { setBody } from './document-harness.ts';
 
 describe("the listing benchmark's baseline", () => {
@@ -31,7 +31,7 @@ describe("the listing benchmark's baseline", () => {
     }));
     renderer.renderAdListing(records, { listArea: 'ours', cardScreen: 'description' });
     const baseline = byId(document, 'baseline');
-    renderBaseline(baseline, records, benchPhotoAddress, (r) => convertedPrice(r.price, state.currancy, state.curName));
+    baselineRenderer((r) => convertedPrice(r.price, state.currancy, state.curName))(baseline, records);
     const ours = byId(document, 'ours').innerHTML;
     expect(ours).toContain('ad-card');
     expect(baseline.innerHTML).toBe(ours);

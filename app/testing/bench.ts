@@ -2,7 +2,7 @@ import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
 import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
-import { benchPhotoAddress, benchRenderer, renderBaseline } from './bench-baseline.ts';
+import { baselineRenderer, benchRenderer } from './bench-baseline.ts';
 
 const state = createClientState();
 state.currancy = '2.95';
@@ -10,6 +10,7 @@ state.listname = 'itemslist';
 state.page1 = 'description';
 state.curName = 'EUR';
 const renderer = benchRenderer(state, document);
+const baseline = baselineRenderer((r) => convertedPrice(r.price, state.currancy, state.curName));
 
 function records(count: number): CheckedRecord[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -38,7 +39,7 @@ function time(kind: 'ours' | 'baseline', count: number): number {
   void document.body.offsetHeight;
   const started = performance.now();
   if (kind === 'ours') renderer.renderAdListing(data);
-  else renderBaseline(list, data, benchPhotoAddress, (r) => convertedPrice(r.price, state.currancy, state.curName));
+  else baseline(list, data);
   void document.body.offsetHeight;
   return performance.now() - started;
 }
