@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, {
@@ -9,10 +10,12 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { LogEvent } from 'kysely';
 import type { RefusalBody } from '../protocol/refusals.ts';
+import { ChangeWatch } from './changes.ts';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
-import { adverts, photos } from './db/repositories.ts';
+import { adverts, dataVersion, photos } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
 import { FairViews } from './fair-views.ts';
@@ -21,12 +24,14 @@ import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './head
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { PhotoStore } from './photos.ts';
+import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
+import { ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -35,6 +40,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** The time that view counting goes by; only tests give another than the system clock. */
   now?: () => Date;
+  /** Sees the text of every database statement; tests count them. */
+  onStatement?: (sql: string) => void;
 }
 
 // Request lines name the route pattern, never the raw path: log-in paths carry passwords. Errors
@@ -78,6 +85,7 @@ export async function buildApp({
   logger = false,
   logStream,
   now = () => new Date(),
+  onStatement,
 }: AppOptions): Promise<FastifyInstance> {
   const loggerOptions =
     logger === false
@@ -119,6 +127,7 @@ export async function buildApp({
   const storage = await openStorage({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
     sqliteLockWaitMs: settings.sqliteLockWaitMs,
   });
   const photoStore = new PhotoStore(join(settings.dataDir, 'photos'));
@@ -126,8 +135,20 @@ export async function buildApp({
   const swept = await photoStore.sweep(await photos.allNames(storage.db));
   if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photo files');
 
+  const { db } = storage;
+  const changes = new ChangeWatch(
+    {
+      readVersion: () => dataVersion.current(db),
+      ...(storage.outsideCommits ? { outsideCommits: storage.outsideCommits } : {}),
+      viewsSince: (since) => adverts.viewsSince(db, since),
+    },
+    Date.now,
+    (error) => app.log.warn({ err: error }, 'view counts not read'),
+  );
+  const views = new ViewCounter(db, changes, (error) => app.log.error({ err: error }, 'views not written'));
   const services: Services = {
-    db: storage.db,
+    db,
+    engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
     mailer: createMailer({
@@ -138,15 +159,20 @@ export async function buildApp({
     }),
     settings,
     limits: new AccountLimits(new MemoryAttemptStore(), settings),
+    replies: new ReplyCache(changes, settings.replyCacheBytes),
+    views,
     now,
-    fairViews: new FairViews(storage.db, now, (id) =>
-      storage.db.transaction().execute((trx) => adverts.countView(trx, id)),
-    ),
+    // The counter counts what the fair views let through.
+    fairViews: new FairViews(db, now, (id) => views.count(id)),
   };
   await services.fairViews.forgetEarlierDays();
   app.addHook('onClose', async () => {
     services.mailer.close();
-    await storage.db.destroy();
+    try {
+      await services.views.close();
+    } finally {
+      await storage.db.destroy();
+    }
   });
 
   // Set before any route: routes take the handlers in force when they are added.
@@ -200,6 +226,8 @@ export async function buildApp({
   });
   await app.register(fastifyCookie);
   requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
+  // Only on the routes that ask for it, and never on request bodies.
+  await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
   await catalogueRoutes(app, services);
   // In a scope of their own, so that their form parser serves no other route.
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
