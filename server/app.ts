@@ -4,12 +4,11 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Services } from './context.ts';
 import { openStorage } from './db/connect.ts';
-import { photos } from './db/repositories.ts';
 import { HttpError } from './errors.ts';
 import { securityHeaders } from './headers.ts';
 import { AttemptLimiter } from './limits.ts';
 import { createMailer } from './mail.ts';
-import { PhotoStore } from './photos.ts';
+import { openPhotoStore } from './photo-stores/open.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
@@ -32,6 +31,9 @@ const serializers = {
 };
 
 const json = 'application/json; charset=utf-8';
+
+/** Far longer than any upload takes from its first byte to its committed row. */
+const SHARED_SWEEP_AGE_MS = 3_600_000;
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
 export async function buildApp({ settings, logger = false, logStream }: AppOptions): Promise<FastifyInstance> {
@@ -60,10 +62,23 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   });
 
   const storage = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const photoStore = new PhotoStore(join(settings.dataDir, 'photos'));
-  await photoStore.init();
-  const swept = await photoStore.sweep(await photos.allNames(storage.db));
-  if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photo files');
+  const photoStore = await openPhotoStore(settings, storage.db, app.log);
+  // A SQLite data folder serves one process, so at start nothing in it is anyone's work in progress.
+  // Processes on one PostgreSQL may share a photo folder: there only what is an hour old goes, hourly.
+  const sweep = async (age: number) => {
+    const swept = await photoStore.sweep(Date.now() - age);
+    if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photos');
+  };
+  if (storage.engine === 'sqlite') await sweep(0);
+  else {
+    await sweep(SHARED_SWEEP_AGE_MS);
+    const sweeping = setInterval(
+      () => sweep(SHARED_SWEEP_AGE_MS).catch((error: unknown) => app.log.error({ err: error }, 'photo sweep failed')),
+      SHARED_SWEEP_AGE_MS,
+    );
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+  }
 
   const services: Services = {
     db: storage.db,

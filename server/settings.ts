@@ -29,6 +29,8 @@ export interface Settings {
   attemptsPerEmail: number;
   /** Photos one advert may hold. */
   photosPerAdvert: number;
+  /** Where photo bytes live: files in the data folder, or rows in the database. */
+  photoStore: 'files' | 'database';
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -54,16 +56,26 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, 
   return value;
 }
 
+function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[], fallback: T): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!(choices as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be ${choices.join(' or ')}, not "${text}"`);
+  }
+  return text as T;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8080, 0, 65535);
+  const databaseUrl = env.DATABASE_URL || undefined;
   return {
     host,
     port,
     dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),
     appDir: resolve(env.APP_DIR ?? resolve(repoRoot, 'dist', 'app')),
     logLevel: env.LOG_LEVEL ?? 'info',
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Glimmora <no-reply@glimmora.invalid>',
     publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
@@ -73,5 +85,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
     attemptsPerEmail: whole(env, 'ATTEMPTS_PER_EMAIL', 10, 1),
     photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
+    // Processes that share a database share its photos; files stay the default of a lone process.
+    photoStore: choice(env, 'PHOTO_STORE', ['files', 'database'], databaseUrl ? 'database' : 'files'),
   };
 }

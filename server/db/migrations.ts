@@ -89,10 +89,44 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '004_photo_bytes': {
+      // Photo bytes in the database, for processes that share it without sharing a folder. Keyed by
+      // the photo's name and deleted with its row, so bytes never outlive the photo.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('photo_bytes')
+          .addColumn('name', 'text', (c) => c.primaryKey().references('photos.name').onDelete('cascade'))
+          .addColumn('jpeg', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
+/** Any number, the same in every process: the lock that processes starting at once migrate under. */
+const MIGRATION_LOCK = 7_351_902_644_117_003n;
+
+/**
+ * Runs `work` holding a PostgreSQL advisory lock, so processes starting at once take turns; the
+ * lock belongs to one connection and goes with it, also when the process dies.
+ */
+export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${key.toString()}::bigint)`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key.toString()}::bigint)`.execute(connection);
+    }
+  });
+}
+
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') return withAdvisoryLock(db, MIGRATION_LOCK, () => migrate(db, engine));
+  return migrate(db, engine);
+}
+
+async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import type { StagedPhoto } from '../photos.ts';
 import { now } from './connect.ts';
 import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
 
@@ -176,11 +177,8 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 
 export type NewAdvert = Omit<Advert, 'id' | 'viewer' | 'created_at' | 'item_key'> & { viewer?: number };
 export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
-/** A photo whose file is written, not yet recorded. */
-export interface NewPhoto {
-  name: string;
-  contentHash: string;
-}
+/** A photo whose bytes are staged, not yet recorded. */
+export type NewPhoto = StagedPhoto;
 
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -301,7 +299,8 @@ export const photos = {
       .where('advert_id', '=', advertId)
       .where('content_hash', '=', contentHash)
       .executeTakeFirst(),
-  async add(db: Db, photo: { advertId: number; name: string; contentHash: string; main: boolean }): Promise<void> {
+  /** Records a photo, and its bytes when the database keeps them: both in the caller's transaction. */
+  async add(db: Db, photo: NewPhoto & { advertId: number; main: boolean }): Promise<void> {
     await db
       .insertInto('photos')
       .values({
@@ -312,6 +311,7 @@ export const photos = {
         created_at: now(),
       })
       .execute();
+    if (photo.jpeg) await db.insertInto('photo_bytes').values({ name: photo.name, jpeg: photo.jpeg }).execute();
     await dataVersion.bump(db);
   },
   /** Makes one photo the advert's main photo, and no other. */
@@ -336,7 +336,51 @@ export const photos = {
     const [next] = await photos.ofAdvert(trx, photo.advert_id);
     if (next) await photos.makeMain(trx, photo.advert_id, next.id);
   },
-  allNames: async (db: Db) => (await db.selectFrom('photos').select('name').execute()).map((r) => r.name),
+  /** Those of the names that a committed photo row has. */
+  async namesAmong(db: Db, names: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await db
+        .selectFrom('photos')
+        .select('name')
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.push(row.name);
+    }
+    return found;
+  },
+};
+
+/** Photo bytes kept in the database. */
+export const photoBytes = {
+  read: async (db: Db, name: string) =>
+    (await db.selectFrom('photo_bytes').select('jpeg').where('name', '=', name).executeTakeFirst())?.jpeg,
+  exists: async (db: Db, name: string) =>
+    (await db.selectFrom('photo_bytes').select('name').where('name', '=', name).executeTakeFirst()) !== undefined,
+  /** Names of photo rows whose bytes the database does not hold. */
+  missing: async (db: Db) =>
+    (
+      await db
+        .selectFrom('photos')
+        .leftJoin('photo_bytes', 'photo_bytes.name', 'photos.name')
+        .select('photos.name')
+        .where('photo_bytes.name', 'is', null)
+        .execute()
+    ).map((r) => r.name),
+  /** Keeps bytes for a photo row that has none; false when the row is gone or another process was first. */
+  async adopt(db: Db, name: string, jpeg: Buffer): Promise<boolean> {
+    try {
+      const result = await db
+        .insertInto('photo_bytes')
+        .values({ name, jpeg })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    } catch (error) {
+      if (await photos.byName(db, name)) throw error;
+      return false;
+    }
+  },
 };
 
 export const dataVersion = {

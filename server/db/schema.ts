@@ -42,13 +42,19 @@ export interface AdvertsTable {
 export interface PhotosTable {
   id: Generated<number>;
   advert_id: number;
-  /** The file name under the photo folder, made by the server. */
+  /** The name the server made for the photo; its bytes are kept under it. */
   name: string;
   /** SHA-256 of the picture as received: the same picture twice on one advert is stored once. */
   content_hash: string;
   /** 1 for the advert's main photo, listed first. */
   is_main: number;
   created_at: string;
+}
+
+/** The bytes of photos kept in the database (PHOTO_STORE=database); they go with their photo's row. */
+export interface PhotoBytesTable {
+  name: string;
+  jpeg: Buffer;
 }
 
 export interface FavoritesTable {
@@ -78,6 +84,7 @@ export interface Database {
   sessions: SessionsTable;
   adverts: AdvertsTable;
   photos: PhotosTable;
+  photo_bytes: PhotoBytesTable;
   favorites: FavoritesTable;
   tokens: TokensTable;
 }

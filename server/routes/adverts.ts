@@ -3,7 +3,7 @@ import { requireOwnAdvert, requireUser } from '../context.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
 import { PHOTO_NAME } from '../photos.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
-import { refuseWhenFull, withPhotoFile } from './photos.ts';
+import { refuseWhenFull, withPhoto } from './photos.ts';
 import {
   advertFields,
   advertId,
@@ -75,7 +75,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     const userId = await requireUser(services, request, user);
     const advert = await requireOwnAdvert(services, userId, advertId(id));
     const names = await services.db.transaction().execute((trx) => adverts.remove(trx, advert.id));
-    await Promise.all(names.map((n) => services.photos.remove(n)));
+    await services.photos.discard(names, request.log);
     return '1';
   },
 };
@@ -85,8 +85,8 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const body = objectBody(request);
     const userId = await requireUser(services, request, textField(body, 'userid', 20));
     const fields = advertFields(body);
-    const picture = await pictureValue(services, textField(body, 'Picture', POST_BODY_LIMIT));
-    return withPhotoFile(services, picture, (photo) =>
+    const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
+    return withPhoto(services, picture, (photo) =>
       services.db
         .transaction()
         .execute((trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
@@ -103,14 +103,14 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const stored = await photos.ofAdvert(services.db, advert.id);
     const named = stored.find((p) => p.name === pictureText);
     const looksLikeName = PHOTO_NAME.test(pictureText) || pictureText === '';
-    const picture = named || looksLikeName ? undefined : await pictureValue(services, pictureText);
+    const picture = named || looksLikeName ? undefined : await pictureValue(pictureText);
     const main = named ?? (picture && stored.find((p) => p.content_hash === picture.contentHash));
     const edit = (newMain?: { id: number } | NewPhoto) =>
       services.db.transaction().execute((trx) => adverts.edit(trx, advert.id, fields, newMain));
     if (main || !picture) await edit(main && { id: main.id });
     else {
       refuseWhenFull(stored.length, services.settings);
-      await withPhotoFile(services, picture, edit);
+      await withPhoto(services, picture, edit);
     }
     return advert.id;
   },

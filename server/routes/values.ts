@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { stripUnsafeChars } from '../../protocol/records.ts';
-import type { Services } from '../context.ts';
 import type { AdvertFields } from '../db/repositories.ts';
 import { badRequest } from '../errors.ts';
-import { PictureRefused } from '../photos.ts';
+import { PictureRefused, preparePhoto } from '../photos.ts';
 
 /** The longest text each field may hold. */
 export const CAPS = {
@@ -69,9 +68,9 @@ export function advertFields(body: Record<string, unknown>): AdvertFields {
 }
 
 /** The picture a body carries, checked and re-encoded; a picture refused is a bad request. */
-export async function pictureValue(services: Services, text: string) {
+export async function pictureValue(text: string) {
   try {
-    return await services.photos.prepare(text);
+    return await preparePhoto(text);
   } catch (error) {
     if (error instanceof PictureRefused) throw badRequest(error.message);
     throw error;
