@@ -6,6 +6,7 @@ export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: '.test-output/playwright',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
@@ -24,12 +25,17 @@ export default defineConfig({
     url: `${baseURL}/index.html`,
     reuseExistingServer: false,
     timeout: 180_000,
+    // Set here so that a local .env never points the test server at a real database or mail server.
     env: {
+      DATABASE_URL: '',
+      SMTP_URL: '',
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: 'dist/app-e2e',
       DATA_DIR: '.test-output/e2e-data',
       LOG_LEVEL: 'warn',
+      // Every journey signs up from the same loopback address; the limit itself is tested on the server.
+      ACCOUNT_ATTEMPTS_PER_MINUTE: '10000',
     },
   },
 });

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
 
@@ -10,9 +10,13 @@ const documents = ['index', 'AddItem', 'settings'];
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   const pages = e2e ? [...documents, 'testing/fixture', 'testing/bench'] : documents;
-  const serverOrigin = process.env.GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
+  // The sources live in app/, the .env files beside this file. The end-to-end build keeps the
+  // defaults whatever a local .env says, so the tests never talk to another back-end.
+  const envDir = e2e ? false : import.meta.dirname;
+  const serverOrigin = loadEnv(mode, envDir, 'GLIMMORA_').GLIMMORA_SERVER ?? 'http://127.0.0.1:8080';
   return {
     root: resolve(import.meta.dirname, 'app'),
+    envDir,
     publicDir: 'resources',
     plugins: [inlineIcons(), fastDelivery()],
     base: './',

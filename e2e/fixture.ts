@@ -1,11 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 type SqlValue = string | number | null;
+
+export interface NewUser {
+  name: string;
+  address: string;
+  email: string;
+  phone: string;
+  password?: string;
+}
+
+/** Signs a user up through the service and returns the new user's id; a page's `request` keeps the session cookie. */
+export async function signUp(request: APIRequestContext, user: NewUser): Promise<string> {
+  const values = [user.name, user.address, user.email, user.password ?? 'secret12', '0', user.phone];
+  const reply = await request.get(`/Service1.svc/adduser/${values.map(encodeURIComponent).join('/')}`);
+  return String((await reply.json()).AdduserResult).split(',')[0] as string;
+}
 
 /** Opens the test-only page and runs named statements of the store through it. */
 export async function withStore(page: Page) {

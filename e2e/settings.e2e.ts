@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { jpegBase64 } from '../server/conformance/pictures.ts';
-import { withStore } from './fixture.ts';
+import { signUp, withStore } from './fixture.ts';
 
 const tag = Math.random().toString(36).slice(2, 8);
 
@@ -21,11 +21,12 @@ function serviceNotification(userId: string): number | undefined {
 }
 
 test('currency, notifications, Arabic and sign-out from the settings document', async ({ page }) => {
-  const email = `settings${tag}@example.com`;
-  const signup = await page.request.get(
-    `/Service1.svc/adduser/Huda/Kuwait/${encodeURIComponent(email)}/secret12/0/96555515`,
-  );
-  const userId = String((await signup.json()).AdduserResult).split(',')[0] as string;
+  const userId = await signUp(page.request, {
+    name: 'Huda',
+    address: 'Kuwait',
+    email: `settings${tag}@example.com`,
+    phone: '96555515',
+  });
   await page.request.post('/Service1.svc/AddItemzel', {
     data: {
       id: '0',

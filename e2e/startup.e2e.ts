@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { stoppedClock } from './clock.ts';
 import { firstPage, withProfile, withStore } from './fixture.ts';
 
 // Records whether the entry screen was ever shown, from the very start of each page.
@@ -16,11 +17,14 @@ test('the root address leads to the entry document', async ({ page }) => {
 });
 
 test('a first start shows welcome and stays on the entry document', async ({ page }) => {
+  const clock = await stoppedClock(page);
   await page.goto('/index.html');
   await expect(page.locator('#welcome')).toBeVisible();
   await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
-  await page.waitForTimeout(1500);
+  // Well past the delay after which a stored user would have been sent on.
+  await clock.runFor(10_000);
+  expect((await clock.watch()).switches).toEqual([]);
   await expect(page).toHaveURL(/\/index\.html$/);
 });
 
@@ -28,12 +32,14 @@ test('a stored user skips the entry screens and opens the main document about 10
   const store = await withStore(page);
   await store.storeUser('Mona', '17');
   await page.addInitScript(WATCH_WELCOME);
-  const started = Date.now();
+  const clock = await stoppedClock(page);
   await page.goto('/index.html');
+  // The stored user is found, and the switch waits for its delay: not a moment before it ends.
+  await clock.waitForDelay(1000);
+  await clock.runFor(999);
+  expect((await clock.watch()).switches).toEqual([]);
+  await clock.runFor(1);
   await page.waitForURL(/\/AddItem\.html$/);
-  const elapsed = Date.now() - started;
-  expect(elapsed).toBeGreaterThanOrEqual(1000);
-  expect(elapsed).toBeLessThan(6000);
   await expect(page.locator('#additem')).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.getItem('welcomeSeen'))).toBeNull();
   // The entry document left no history entry: going back skips it.
@@ -68,6 +74,7 @@ test('the stored user and the preferences survive a browser restart on the same 
 });
 
 test('a notice sits in the middle of a phone screen, 284 px wide, and goes after 2.4 s', async ({ page }) => {
+  const clock = await stoppedClock(page);
   const store = await withStore(page);
   await store.toast('Dowanloading Data ...');
   const box = page.locator('.toast');
@@ -75,5 +82,8 @@ test('a notice sits in the middle of a phone screen, 284 px wide, and goes after
   const rect = await box.boundingBox();
   expect(rect).toMatchObject({ x: (360 - 284) / 2, y: 740 / 2 - 20, width: 284 });
   expect(await box.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.9');
-  await expect(box).toHaveCount(0, { timeout: 4000 });
+  await clock.runFor(2399);
+  await expect(box).toHaveCount(1);
+  await clock.runFor(1);
+  await expect(box).toHaveCount(0);
 });

@@ -1,17 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { firstPage, withProfile } from './fixture.ts';
+import { stoppedClock } from './clock.ts';
+import { firstPage, signUp, withProfile } from './fixture.ts';
 
 const unique = () => Math.random().toString(36).slice(2, 10);
 const outbox = join('.test-output', 'e2e-data', 'outbox');
 
 async function registered(request: APIRequestContext, password = 'secret12') {
   const email = `e2e${unique()}@example.com`;
-  const reply = await request.get(
-    `/Service1.svc/adduser/Mona/Salmiya/${encodeURIComponent(email)}/${encodeURIComponent(password)}/0/123456`,
-  );
-  const id = String((await reply.json()).AdduserResult).split(',')[0];
+  const id = await signUp(request, { name: 'Mona', address: 'Salmiya', email, password, phone: '123456' });
   return { email, password, id };
 }
 
@@ -25,6 +23,7 @@ test('signing up lands on the main document 1000 ms after the reply, and again a
   await withProfile(async (launch) => {
     let context = await launch();
     let page = await firstPage(context);
+    const clock = await stoppedClock(page);
     await page.goto('/index.html');
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page.locator('#signup')).toBeVisible();
@@ -36,16 +35,18 @@ test('signing up lands on the main document 1000 ms after the reply, and again a
     await page.getByPlaceholder('Confirm Password').fill('jewels2026');
     await page.getByPlaceholder('Address', { exact: true }).fill('Hawalli, Block 2');
     const replied = page.waitForResponse((r) => r.url().includes('/Service1.svc/adduser/'));
+    const asked = (await clock.watch()).delays.length;
     await page.locator('#signup_button').click();
     const reply = await replied;
     expect(reply.url()).toContain('/adduser/Noura%20N/Hawalli%20Block%202/');
-    const repliedAt = Date.now();
     await expect(page.locator('#signup_confirmation')).toBeVisible();
     await expect(page.locator('#signup_confirmation')).toContainText('Confirm Your Email Address');
+    // The user is stored after the reply, then the switch waits out its delay.
+    await clock.waitForDelay(1000, asked);
+    await clock.runFor(999);
+    expect((await clock.watch()).switches).toEqual([]);
+    await clock.runFor(1);
     await page.waitForURL(/\/AddItem\.html$/);
-    const waited = Date.now() - repliedAt;
-    expect(waited).toBeGreaterThanOrEqual(900);
-    expect(waited).toBeLessThan(5000);
     await context.close();
 
     context = await launch();

@@ -1,21 +1,36 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { withStore } from './fixture.ts';
+import { signUp, withStore } from './fixture.ts';
 
+const DOWNLOADING = 'Dowanloading Data ...';
 const tag = Math.random().toString(36).slice(2, 8);
 const jpeg = async (colour: string, width = 600, height = 300) =>
   sharp({ create: { width, height, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
 
+// Every notice, as it appears, on every document of the page.
+const RECORD_NOTICES = () => {
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if ((n as Element).classList?.contains('toast'))
+          (window as unknown as { noteToast(t: string): void }).noteToast((n as Element).textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+};
+
 test('post an advert with three pictures, edit it, remove a stored photo, and delete it', async ({ page }) => {
-  const email = `editor${tag}@example.com`;
-  const signup = await page.request.get(
-    `/Service1.svc/adduser/Noura/Kuwait/${encodeURIComponent(email)}/secret12/0/96555514`,
-  );
-  const userId = String((await signup.json()).AdduserResult).split(',')[0] as string;
+  const userId = await signUp(page.request, {
+    name: 'Noura',
+    address: 'Kuwait',
+    email: `editor${tag}@example.com`,
+    phone: '96555514',
+  });
   const store = await withStore(page);
   await store.storeUser('Noura', userId);
+  const notices: string[] = [];
+  await page.exposeFunction('noteToast', (t: string) => notices.push(t));
+  await page.addInitScript(RECORD_NOTICES);
 
   const sent: string[] = [];
   page.on('request', (r) => {
@@ -25,6 +40,8 @@ test('post an advert with three pictures, edit it, remove a stored photo, and de
   });
   await page.goto('/AddItem.html');
   await page.locator('#additem [data-tab="cart"]').click();
+  // The browse list's notice, then the one of the user's own list, a delay after its tab: both before the uploads.
+  await expect.poll(() => notices).toEqual([DOWNLOADING, DOWNLOADING]);
   await page.locator('#cart_new').click();
   await expect(page.locator('#details')).toBeVisible();
   await expect(page.locator('#savebtn')).toBeVisible();
@@ -44,17 +61,11 @@ test('post an advert with three pictures, edit it, remove a stored photo, and de
     await expect(page.locator('#myPopupDialog')).toBeHidden();
     await expect(page.locator('#images2 .thumb')).toHaveCount(i + 1);
   }
-  const notices: string[] = [];
-  await page.exposeFunction('noteToast', (t: string) => notices.push(t));
-  await page.evaluate(() =>
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if ((n as Element).classList?.contains('toast'))
-            (window as unknown as { noteToast(t: string): void }).noteToast((n as Element).textContent ?? '');
-    }).observe(document.body, { childList: true }),
-  );
+  const noticesBefore = notices.length;
+  const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/Service1.svc/AddItemzel');
   await page.locator('#savebtn').click();
+  const advertId = String((await (await added).json()).AddItemzelResult);
+  expect(advertId).toMatch(/^[1-9][0-9]*$/);
   await expect(page.locator('#cart')).toBeVisible({ timeout: 10_000 });
   expect(sent).toEqual([
     '/Service1.svc/AddItemzel',
@@ -62,7 +73,9 @@ test('post an advert with three pictures, edit it, remove a stored photo, and de
     '/Service1.svc/Addimage',
     '/Service1.svc/Addimage',
   ]);
-  expect(notices.slice(0, 3)).toEqual([' uploading picture : 1', ' uploading picture : 2', ' uploading picture : 3']);
+  await expect
+    .poll(() => notices.slice(noticesBefore, noticesBefore + 3))
+    .toEqual([' uploading picture : 1', ' uploading picture : 2', ' uploading picture : 3']);
   const card = page.locator('#Div2 .ad-card', { hasText: 'Silver bangle' });
   await expect(card).toBeVisible();
   await expect
@@ -88,14 +101,18 @@ test('post an advert with three pictures, edit it, remove a stored photo, and de
   await expect(page.locator('#images2 .thumb')).toHaveCount(2);
   await page.locator('#deletebtn').click();
   await page.locator('.confirm-dialog').getByRole('button', { name: 'NO' }).click();
-  await page.waitForTimeout(300);
+  // The answer is handled as the dialog goes; "NO" leaves the editor as it was.
+  await expect(page.locator('.confirm-dialog')).toHaveCount(0);
+  await expect(page.locator('#details')).toBeVisible();
+  await expect(page.locator('#images2 .thumb')).toHaveCount(2);
   expect(sent.some((p) => p.includes('deleteItemzel'))).toBe(false);
   await page.locator('#deletebtn').click();
   await expect(page.locator('.confirm-dialog h2')).toHaveText('Delete');
   await page.locator('.confirm-dialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page.locator('#cart')).toBeVisible();
   await expect(page.locator('#Div2 .ad-card', { hasText: 'Silver bangle' })).toHaveCount(0, { timeout: 10_000 });
-  expect(sent.at(-1)).toBe(
-    `/Service1.svc/deleteItemzel/${userId}/${sent.length > 0 ? sent.at(-1)?.split('/').pop() : ''}`,
-  );
+  // One deletion, the one after "Yes", of the advert the service made.
+  expect(sent.filter((p) => p.includes('deleteItemzel'))).toEqual([
+    `/Service1.svc/deleteItemzel/${userId}/${advertId}`,
+  ]);
 });

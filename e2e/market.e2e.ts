@@ -1,15 +1,13 @@
 import { type APIRequestContext, expect, test } from '@playwright/test';
 import { jpegBase64 } from '../server/conformance/pictures.ts';
-import { withStore } from './fixture.ts';
+import { stoppedClock } from './clock.ts';
+import { signUp, withStore } from './fixture.ts';
 
 const tag = Math.random().toString(36).slice(2, 8);
 
 async function seller(request: APIRequestContext) {
   const email = `seller${tag}${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const reply = await request.get(
-    `/Service1.svc/adduser/Layla/Hawalli/${encodeURIComponent(email)}/secret12/0/96555512`,
-  );
-  const id = String((await reply.json()).AdduserResult).split(',')[0] as string;
+  const id = await signUp(request, { name: 'Layla', address: 'Hawalli', email, phone: '96555512' });
   const post = async (name: string, group: string, price: string, colours: string[]) => {
     const add = await request.post('/Service1.svc/AddItemzel', {
       data: {
@@ -46,11 +44,12 @@ test('browse, open an advert, keep it as a favourite, and search by name, catego
   await shop.post(`Chain${tag}`, '9', '55', ['#999999']);
 
   // The buyer signs up through the page's own cookie jar, and the app stores the user and EUR.
-  const buyerEmail = `buyer${tag}@example.com`;
-  const signup = await page.request.get(
-    `/Service1.svc/adduser/Sami/Salmiya/${encodeURIComponent(buyerEmail)}/secret12/0/96555513`,
-  );
-  const buyerId = String((await signup.json()).AdduserResult).split(',')[0] as string;
+  const buyerId = await signUp(page.request, {
+    name: 'Sami',
+    address: 'Salmiya',
+    email: `buyer${tag}@example.com`,
+    phone: '96555513',
+  });
   const store = await withStore(page);
   await store.storeUser('Sami', buyerId);
   await store.run('insertcurrancy', ['2.95']);
@@ -88,13 +87,21 @@ test('browse, open an advert, keep it as a favourite, and search by name, catego
   await card.click();
   await expect.poll(() => views.length).toBe(2);
 
+  // The favourites screen follows the reply after a delay, and asks for its list a delay later.
+  const clock = await stoppedClock(page);
+  const asked = (await clock.watch()).delays.length;
   const favouriteReply = page.waitForResponse((r) => r.url().includes('/Addfavorite/'));
   await page.getByRole('button', { name: 'ADD TO FAVORITES' }).click();
   await favouriteReply;
-  const repliedAt = Date.now();
+  await clock.waitForDelay(1000, asked);
+  await clock.runFor(999);
+  await expect(page.locator('#description')).toBeVisible();
+  await expect(page.locator('#favorite')).toBeHidden();
+  await clock.runFor(1);
   await expect(page.locator('#favorite')).toBeVisible();
-  expect(Date.now() - repliedAt).toBeGreaterThanOrEqual(900);
+  await clock.runFor(1000);
   await expect(page.locator('#FavoriteList .ad-card', { hasText: `${ring} title` })).toBeVisible();
+  await page.clock.resume();
 
   await page.locator('#favorite [data-tab="additem"]').click();
   await page.locator('#additem_search').click();
