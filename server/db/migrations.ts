@@ -100,6 +100,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '005_attempts': {
+      // Attempt counts that every process sharing the database sees. Keys are hashed: they hold
+      // e-mail and client addresses, which need not be kept for this in the clear.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('first_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .addColumn('until_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempts_until').on('attempts').column('until_at').execute();
+      },
+    },
   };
 }
 

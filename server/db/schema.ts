@@ -78,7 +78,19 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** Attempt counts shared by the processes on one database; times in milliseconds since the epoch. */
+export interface AttemptsTable {
+  /** SHA-256 of the key, which names an e-mail or client address. */
+  key_hash: string;
+  count: number;
+  first_at: number;
+  last_at: number;
+  /** The count is forgotten from this time on. */
+  until_at: number;
+}
+
 export interface Database {
+  attempts: AttemptsTable;
   data_version: DataVersionTable;
   users: UsersTable;
   sessions: SessionsTable;
