@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
+import { offlineApp } from './build/pwa.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
 
@@ -18,7 +19,12 @@ export default defineConfig(({ mode }) => {
     root: resolve(import.meta.dirname, 'app'),
     envDir,
     publicDir: 'resources',
-    plugins: [inlineIcons(), fastDelivery()],
+    plugins: [
+      inlineIcons(),
+      fastDelivery(),
+      // The manifest, the drawn icons and the service worker.
+      ...offlineApp(),
+    ],
     base: './',
     build: {
       outDir: resolve(import.meta.dirname, e2e ? 'dist/app-e2e' : 'dist/app'),
@@ -29,11 +35,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // The proxy keeps the page's Host, so the server sees the app's own writes as same-origin.
     server: {
       proxy: {
-        '/Service1.svc': serverOrigin,
-        '//Service1.svc': serverOrigin,
-        '/LoadedPhotos': serverOrigin,
+        '/Service1.svc': { target: serverOrigin },
+        '//Service1.svc': { target: serverOrigin },
+        '/LoadedPhotos': { target: serverOrigin },
       },
     },
   };

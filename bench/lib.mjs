@@ -1,6 +1,6 @@
 // Shared by the browser benchmarks: our server on a free port over a temporary data folder, and Chromium.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,7 +21,7 @@ export async function startServer(appDir, env = {}) {
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { base, dataDir, stop: () => child.kill('SIGTERM') };
+  return { base, dataDir, child, stop: () => child.kill('SIGTERM') };
 }
 
 // Chromium is found and started as the end-to-end tests do it; Node 20 cannot import TypeScript,
@@ -39,3 +39,14 @@ export async function launchChromium() {
 }
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The engine as built: its WebAssembly and the script chunk that names it. */
+export function builtEngine(appDir) {
+  const assets = readdirSync(join(appDir, 'assets'));
+  const wasm = assets.find((name) => /^sqlite3-.*\.wasm$/.test(name));
+  const script = assets.find(
+    (name) => name.endsWith('.js') && readFileSync(join(appDir, 'assets', name), 'utf8').includes(`${wasm}`),
+  );
+  if (!wasm || !script) throw new Error(`No built engine in ${appDir}/assets: run npm run build`);
+  return { wasm, script };
+}

@@ -4,22 +4,16 @@
 // plain loopback server, so the ratio compares the two on this machine in one run.
 // Times are the page's own clock from navigation start; bytes are what crossed the wire, headers
 // included. Every visit is a new browser context, so nothing is cached. Run: npm run bench.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { launchChromium, median, startServer } from './lib.mjs';
+import { builtEngine, launchChromium, median, startServer } from './lib.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const appDir = 'dist/app';
 const PHONE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-// The engine as built: its WebAssembly and the script chunk that names it.
-const assets = readdirSync(join(appDir, 'assets'));
-const wasm = assets.find((name) => /^sqlite3-.*\.wasm$/.test(name));
-const engine = assets.find(
-  (name) => name.endsWith('.js') && readFileSync(join(appDir, 'assets', name), 'utf8').includes(`${wasm}`),
-);
-if (!wasm || !engine) throw new Error(`No built engine in ${appDir}/assets: run npm run build`);
+const { wasm, script: engine } = builtEngine(appDir);
 
 const BARE = `<!doctype html><html><head><meta charset="utf-8"><title>bare engine</title></head><body>
 <script type="module">

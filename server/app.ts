@@ -1,12 +1,22 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Services } from './context.ts';
+import { DatabaseAttemptStore } from './db/attempts.ts';
 import { openStorage } from './db/connect.ts';
+import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
-import { securityHeaders } from './headers.ts';
-import { AttemptLimiter } from './limits.ts';
+import { requestGuards, UploadBudget } from './guards.ts';
+import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
+import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -23,14 +33,38 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-// Request lines name the route pattern, never the raw path: log-in paths carry passwords.
+// Request lines name the route pattern, never the raw path: log-in paths carry passwords. Errors
+// keep their kind and place only: some carry the request's bytes (`rawPacket`) or repeat a bad
+// address or body in their message.
 const serializers = {
   req(request: { method: string; routeOptions?: { url?: string } }) {
     return { method: request.method, route: request.routeOptions?.url ?? '(no route)' };
   },
+  err(error: Error & { code?: unknown; statusCode?: unknown }) {
+    const client = typeof error.statusCode === 'number' && error.statusCode < 500;
+    return {
+      type: error.name,
+      code: error.code,
+      statusCode: error.statusCode,
+      message: client ? 'refused' : error.message,
+      stack: client ? '' : (error.stack ?? ''),
+    };
+  },
 };
 
+/** Fastify's own lines that would name the raw address say the route pattern instead. */
+class RouteOnlyLogs extends LogController {
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info({ req: request }, 'route not found');
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ req: request }, 'reply was already sent');
+  }
+}
+
 const json = 'application/json; charset=utf-8';
+const BUSY = 'Busy; try again in a moment';
 
 /** Far longer than any upload takes from its first byte to its committed row. */
 const SHARED_SWEEP_AGE_MS = 3_600_000;
@@ -43,10 +77,20 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       : { ...(typeof logger === 'object' ? logger : {}), serializers, ...(logStream ? { stream: logStream } : {}) };
   const app = Fastify({
     logger: loggerOptions,
-    trustProxy: false,
+    logController: new RouteOnlyLogs(),
+    // A number of hops means: believe that many proxies nearest to us.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     // The app's log-in and reset addresses carry doubled separators; encoded names can be long.
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2048 },
     // Malformed addresses and bodies get a plain reply that repeats nothing of what was sent.
+    // Our own 503 while closing (below), which carries the security headers as every reply does.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       const plain = reply as unknown as {
@@ -54,14 +98,21 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
         type(t: string): typeof plain;
         send(b: unknown): void;
       };
+      withSecurityHeaders(reply);
       plain
         .code(status >= 400 && status < 500 ? status : 400)
         .type(json)
         .send({ error: 'Bad request' });
     },
   });
+  app.server.removeAllListeners('clientError');
+  app.server.on('clientError', clientErrorHandler(app.log));
 
-  const storage = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const storage = await openStorage({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    sqliteLockWaitMs: settings.sqliteLockWaitMs,
+  });
   const photoStore = await openPhotoStore(settings, storage.db, app.log);
   // A SQLite data folder serves one process, so at start nothing in it is anyone's work in progress.
   // Processes on one PostgreSQL may share a photo folder: there only what is an hour old goes, hourly.
@@ -88,18 +139,34 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       outboxDir: join(settings.dataDir, 'outbox'),
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
+      log: app.log,
     }),
     settings,
-    perAddress: new AttemptLimiter(settings.accountAttemptsPerMinute, 60_000),
-    perEmail: new AttemptLimiter(settings.attemptsPerEmail, 15 * 60_000),
+    // Processes that share a database count attempts together; a lone SQLite process in memory.
+    limits: new AccountLimits(
+      storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
+      settings,
+    ),
   };
-  app.addHook('onClose', async () => storage.db.destroy());
+  app.addHook('onClose', async () => {
+    services.mailer.close();
+    await storage.db.destroy();
+  });
 
   // Set before any route: routes take the handlers in force when they are added.
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(json).send({ error: 'Not found' }));
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).type(json).send({ error: error.message });
+    }
+    if (error instanceof DatabaseBusy) {
+      request.log.warn('database busy: another process holds the write lock');
+      return reply.code(503).header('Retry-After', '1').type(json).send({ error: BUSY });
+    }
+    if (error.statusCode === 503) {
+      // Refused by the pressure check, which has set Retry-After already.
+      request.log.warn({ err: error }, 'refused under pressure');
+      return reply.code(503).type(json).send({ error: BUSY });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -108,9 +175,28 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   });
 
   securityHeaders(app);
+  // Requests that still arrive on open connections while the server closes are sent elsewhere.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new HttpError(503, 'Closing; try again in a moment', { 'Retry-After': '5' });
+  });
+  // Before anything else is done for a request: a server short of memory or time says so.
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: settings.pressureEventLoopDelayMs,
+    maxHeapUsedBytes: settings.pressureHeapMiB * 1024 * 1024,
+    maxRssBytes: settings.pressureRssMiB * 1024 * 1024,
+    retryAfter: 5,
+  });
   await app.register(fastifyCookie);
+  requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
   await catalogueRoutes(app, services);
-  await pageRoutes(app, services);
+  // In a scope of their own, so that their form parser serves no other route.
+  await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
 
   if (existsSync(settings.appDir)) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { adverts, sessions } from './db/repositories.ts';
 import type { Database } from './db/schema.ts';
 import { forbidden, notFound, unauthorized } from './errors.ts';
-import type { AttemptLimiter } from './limits.ts';
+import type { AccountLimits } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import type { PasswordHasher } from './security/passwords.ts';
@@ -19,13 +19,9 @@ export interface Services {
   photos: PhotoStore;
   mailer: Mailer;
   settings: Settings;
-  /** Log-in, sign-up and reset attempts per client address. */
-  perAddress: AttemptLimiter;
-  /** Log-in and reset attempts per e-mail address. */
-  perEmail: AttemptLimiter;
+  /** How often log-in, sign-up and reset may be tried. */
+  limits: AccountLimits;
 }
-
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/;
 
 const DAY_MS = 86_400_000;
 
@@ -40,15 +36,29 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https' || !LOOPBACK.test(request.hostname.replace(/:\d+$/, '')),
+    // The public address says whether people reach us over TLS; a proxy's word counts only when trusted.
+    secure: settings.publicUrl.startsWith('https:') || request.protocol === 'https',
     maxAge: settings.sessionDays * 86_400,
   });
 }
 
-/** Starts a session for the user and hands its token to the browser. */
+/**
+ * The hash of the session the request carries, if any. A log-in or sign-up ends it: the new cookie
+ * replaces it in this browser, and a phone that signed out with no connection left it behind.
+ */
+export function carriedSession(request: FastifyRequest): string | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? tokenHash(token) : undefined;
+}
+
+/** Starts a session for the user, in place of the one the request carries, and hands its token to the browser. */
 export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, userId: number) {
   const session = newSession(services.settings);
-  await services.db.transaction().execute((trx) => sessions.create(trx, session.hash, userId, session.expiresAt));
+  const replaced = carriedSession(request);
+  await services.db.transaction().execute(async (trx) => {
+    if (replaced) await sessions.end(trx, replaced);
+    await sessions.create(trx, session.hash, userId, session.expiresAt);
+  });
   setSessionCookie(request, reply, session.token, services.settings);
 }
 
@@ -59,11 +69,20 @@ export async function endSession(services: Services, request: FastifyRequest, re
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
+/** Looked up once per request: checked before the body is read, then again by the operation. */
+const known = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
 /** The user whose live session the request carries, if any. */
-export async function sessionUser(services: Services, request: FastifyRequest): Promise<number | undefined> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) return undefined;
-  return (await sessions.userOf(services.db, tokenHash(token)))?.user_id;
+export function sessionUser(services: Services, request: FastifyRequest): Promise<number | undefined> {
+  let user = known.get(request);
+  if (!user) {
+    const token = request.cookies[SESSION_COOKIE];
+    user = token
+      ? sessions.userOf(services.db, tokenHash(token)).then((row) => row?.user_id)
+      : Promise.resolve(undefined);
+    known.set(request, user);
+  }
+  return user;
 }
 
 /** The request must carry a session of the user it names: none gives 401, another user's 403. */

@@ -1,14 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { PRIVATE_DIR } from './db/connect.ts';
 import { readEnvFile, readSettings } from './settings.ts';
 
 readEnvFile();
 const settings = readSettings();
-mkdirSync(settings.dataDir, { recursive: true });
+mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 
 const app = await buildApp({ settings, logger: { level: settings.logLevel } });
 
+// A client that sends nothing, or half a request, gets a 408 and its connection closed in time.
+const server = app.server;
+server.requestTimeout = settings.requestTimeoutSeconds * 1000;
+server.headersTimeout = settings.headersTimeoutSeconds * 1000;
+server.keepAliveTimeout = settings.keepAliveSeconds * 1000;
+// Node looks for late connections this often (30 s unless told); read when the server starts listening.
+(server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(
+  1000,
+  settings.headersTimeoutSeconds * 500,
+);
+
 // On SIGTERM or SIGINT: stop taking new connections, let requests in flight finish, then exit.
+// Past the deadline every connection still open is closed, so a stalled client cannot hold us.
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -16,7 +29,13 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     closing = true;
     app.log.info({ signal }, 'closing');
     // Keep-alive connections left idle by the requests that finish are closed as they come free.
-    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    setInterval(() => server.closeIdleConnections(), 100).unref();
+    setTimeout(() => {
+      app.log.warn('closing every connection still open at the shutdown deadline');
+      server.closeAllConnections();
+      // Should a close step itself hang, exit anyway.
+      setTimeout(() => process.exit(1), 2000).unref();
+    }, settings.shutdownDeadlineSeconds * 1000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

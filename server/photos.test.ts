@@ -122,7 +122,7 @@ describe('the sweep of the photo folder', () => {
   });
 
   it('removes unfinished and unlisted files older than its bound, and nothing younger', async () => {
-    const store = new FilePhotoStore(join(dataDir, 'photos'), storage.db);
+    const store = new FilePhotoStore(join(dataDir, 'photos'), (names) => photos.namesAmong(storage.db, names));
     await store.init();
     const advertId = await newAdvert(storage, 'sweep@example.com');
     const listed = await store.stage(jpeg(1));

@@ -75,8 +75,8 @@ export const DEFAULT_PHOTO_LIMITS: PhotoLimits = { maxBytes: 8 * 1024 * 1024, ma
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The picture text of a body: base64 JPEG, or that text percent-encoded. */
-export function decodePictureText(text: string): Buffer {
+/** The picture text of a body: base64 JPEG, or that text percent-encoded; past `maxBytes`, refused undecoded. */
+export function decodePictureText(text: string, maxBytes = Number.POSITIVE_INFINITY): Buffer {
   let base64 = text.trim();
   if (base64.includes('%')) {
     try {
@@ -87,12 +87,13 @@ export function decodePictureText(text: string): Buffer {
   }
   base64 = base64.replace(/\s+/g, '');
   if (base64.length === 0 || !BASE64.test(base64)) throw new PictureRefused('The picture is not valid base64 text');
+  if (Math.floor((base64.length * 3) / 4) - 2 > maxBytes) throw new PictureRefused('The picture is too large');
   return Buffer.from(base64, 'base64');
 }
 
 /** Decodes, checks and re-encodes a picture: orientation applied, metadata gone, size bounded. */
 export async function preparePhoto(text: string, limits: PhotoLimits = DEFAULT_PHOTO_LIMITS): Promise<PreparedPhoto> {
-  const bytes = decodePictureText(text);
+  const bytes = decodePictureText(text, limits.maxBytes);
   if (bytes.length > limits.maxBytes) throw new PictureRefused('The picture is too large');
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new PictureRefused('The picture is not a JPEG');

@@ -1,10 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient } from './conformance/client.ts';
+import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -12,7 +14,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-crash-'));
 const children: ChildProcess[] = [];
 
 /** Starts the real server process and waits for the address it listens on. */
-function startProcess(onLine: (line: string) => void = () => {}): Promise<{ child: ChildProcess; base: string }> {
+function startProcess(
+  onLine: (line: string) => void = () => {},
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(root, 'dist/node/server/main.js')], {
     env: {
       ...process.env,
@@ -21,6 +26,7 @@ function startProcess(onLine: (line: string) => void = () => {}): Promise<{ chil
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -150,5 +156,85 @@ describe('a server told to stop with SIGTERM', () => {
     const reply = await posting;
     expect(reply.status).toBe(200);
     expect(await exited).toBe(0);
+  });
+});
+
+/** The most memory the process has held so far, in MiB, as the kernel counts it. */
+function peakRssMiB(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
+}
+
+/** A connection that sends `bytes` and then nothing more; `closed` gives what came back once the server closes it. */
+async function stall(base: string, bytes: string) {
+  const { hostname, port } = new URL(base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (bytes) socket.write(bytes);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  return { socket, closed };
+}
+
+const HALF_SENT =
+  'POST /Service1.svc/signout HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n0123456789';
+
+describe('anonymous posts of large bodies', () => {
+  it('are refused before their bodies are read, so the process stays small', async () => {
+    const server = await startProcess();
+    const before = peakRssMiB(server.child);
+    // A well-formed body, so that a server that reads it gets as far as asking for the session.
+    const body = Buffer.from(JSON.stringify({ ...advertBody('1'), Picture: 'A'.repeat(23 * 1024 * 1024) }));
+    const { hostname, port } = new URL(server.base);
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<number>((resolvePost, reject) => {
+            const post = httpRequest({
+              host: hostname,
+              port,
+              path: '/Service1.svc/AddItemzel',
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+            });
+            post.on('response', (response) => {
+              response.resume();
+              resolvePost(response.statusCode ?? 0);
+            });
+            post.on('error', reject);
+            post.end(body);
+          }),
+      ),
+    );
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    // Buffering even a few of the 460 MiB sent would pass this bound many times over.
+    expect(peakRssMiB(server.child) - before, 'MiB the peak RSS grew by').toBeLessThan(100);
+    server.child.kill('SIGKILL');
+  });
+});
+
+describe('connections that stall', () => {
+  it('are answered 408 and closed: one that sends nothing, one that sends half a body', async () => {
+    const server = await startProcess(() => {}, { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '2' });
+    const silent = await stall(server.base, '');
+    const half = await stall(server.base, HALF_SENT);
+    await silent.closed;
+    expect(await half.closed).toMatch(/^HTTP\/1\.1 408 /);
+    server.child.kill('SIGKILL');
+  });
+
+  it('hold a server told to stop no longer than its shutdown deadline', async () => {
+    const server = await startProcess(() => {}, { SHUTDOWN_DEADLINE_SECONDS: '1' });
+    const exited = new Promise<number | null>((resolveExit) => server.child.once('exit', resolveExit));
+    const silent = await stall(server.base, '');
+    const half = await stall(server.base, HALF_SENT);
+    // A round trip after both: the server has their bytes.
+    expect((await new ServiceClient(server.base).get('getGroups', '0')).status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await Promise.all([silent.closed, half.closed]);
   });
 });

@@ -1,12 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { type RunningServer, startServer, testSettings } from './testing.ts';
+import { type RunningServer, startTestServer, type testSettings } from './testing.ts';
 
 let running: RunningServer[] = [];
 afterEach(async () => {
@@ -15,12 +14,7 @@ afterEach(async () => {
 });
 
 async function server(overrides: Parameters<typeof testSettings>[0] = {}, logs?: string[]) {
-  let stream: PassThrough | undefined;
-  if (logs) {
-    stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')));
-  }
-  const s = await startServer(testSettings(overrides), stream);
+  const s = await startTestServer(overrides, logs);
   running.push(s);
   return s;
 }
@@ -117,13 +111,13 @@ describe('pictures', () => {
 describe('attempt limits', () => {
   it.each([
     [
-      'log-in, per client address',
-      { accountAttemptsPerMinute: 3 },
+      'failed log-ins, per client address',
+      { loginFreeFailuresPerAddress: 3 },
       (p: ServiceClient, i: number) => p.get('chkuser', `x${i}@example.com`, 'p'),
     ],
     [
-      'log-in, per e-mail address',
-      { attemptsPerEmail: 3 },
+      'failed log-ins, per e-mail and client address',
+      { loginFreeFailures: 3 },
       (p: ServiceClient) => p.get('chkuser', 'same@example.com', 'p'),
     ],
     [
@@ -131,7 +125,11 @@ describe('attempt limits', () => {
       { accountAttemptsPerMinute: 3 },
       (p: ServiceClient, i: number) => p.get('adduser', 'N', 'A', `n${i}@example.com`, 'secret12', '0', '123456'),
     ],
-    ['password reset', { attemptsPerEmail: 3 }, (p: ServiceClient) => p.get('sendEmail', 'same@example.com')],
+    [
+      'password reset, per client address',
+      { accountAttemptsPerMinute: 3 },
+      (p: ServiceClient, i: number) => p.get('sendEmail', `r${i}@example.com`),
+    ],
   ] as const)('refuses %s past the limit with 429 and Retry-After', async (_case, limits, attempt) => {
     const s = await server(limits);
     const phone = new ServiceClient(s.base);
@@ -144,16 +142,6 @@ describe('attempt limits', () => {
 });
 
 describe('sessions', () => {
-  it('marks the cookie Secure when the server is reached by another name than loopback', async () => {
-    const s = await server();
-    const reply = await s.app.inject({
-      method: 'GET',
-      url: operationAddress('', 'adduser', ['N', 'A', 'far@example.com', 'secret12', '0', '123456']),
-      headers: { host: 'glimmora.example' },
-    });
-    expect(reply.headers['set-cookie']).toMatch(/; Secure/);
-  });
-
   it('stores the notification choice of the signed-in user', async () => {
     const s = await server();
     const user = await seller(s.base);

@@ -23,14 +23,40 @@ export interface Settings {
   listingLimit: number;
   passwordLog2Cost: number;
   sessionDays: number;
-  /** Attempts per minute and client address on log-in, sign-up and reset. */
+  /** Sign-ups and reset requests per minute and client address. */
   accountAttemptsPerMinute: number;
-  /** Log-in and reset attempts per e-mail address in a quarter of an hour. */
-  attemptsPerEmail: number;
+  /** Wrong passwords for one e-mail address from one client address before each try must wait. */
+  loginFreeFailures: number;
+  /** Wrong passwords from one client address, for any e-mail, before each try must wait. */
+  loginFreeFailuresPerAddress: number;
+  /** The longest wait between tries; waits double from one second up to this. */
+  loginMaxDelaySeconds: number;
+  /** Reset mails one e-mail address gets in an hour; further requests get the same reply and no mail. */
+  resetMailsPerEmail: number;
   /** Photos one advert may hold. */
   photosPerAdvert: number;
   /** Where photo bytes live: files in the data folder, or rows in the database. */
   photoStore: 'files' | 'database';
+  /** Whose X-Forwarded-* headers to believe: false, true, a number of hops, or addresses. */
+  trustProxy: boolean | number | string;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutSeconds: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveSeconds: number;
+  /** On SIGTERM, how long requests in flight may take before every connection is closed. */
+  shutdownDeadlineSeconds: number;
+  /** How long a write waits for the SQLite write lock that another process holds before a 503. */
+  sqliteLockWaitMs: number;
+  /** Bodies of uploads received at once, in MiB, summed from their declared lengths. */
+  uploadBudgetMiB: number;
+  /** Answer 503 while the event loop lags more than this (0: never). */
+  pressureEventLoopDelayMs: number;
+  /** Answer 503 while the JavaScript heap holds more than this, in MiB (0: never). */
+  pressureHeapMiB: number;
+  /** Answer 503 while the process holds more memory than this, in MiB (0: never). */
+  pressureRssMiB: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -65,10 +91,21 @@ function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, choices:
   return text as T;
 }
 
+function trustProxy(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]{1,3}$/.test(value)) return Number(value);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8080, 0, 65535);
   const databaseUrl = env.DATABASE_URL || undefined;
+  const requestTimeoutSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1);
+  // Node refuses a headers timeout longer than the request timeout.
+  const headersTimeoutSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, requestTimeoutSeconds);
   return {
     host,
     port,
@@ -83,9 +120,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordLog2Cost: whole(env, 'PASSWORD_LOG2_COST', OWASP_SCRYPT_LOG2_COST, 10, 20),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1),
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
-    attemptsPerEmail: whole(env, 'ATTEMPTS_PER_EMAIL', 10, 1),
+    loginFreeFailures: whole(env, 'LOGIN_FREE_FAILURES', 5, 1),
+    loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 50, 1),
+    loginMaxDelaySeconds: whole(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
+    resetMailsPerEmail: whole(env, 'RESET_MAILS_PER_EMAIL', 3, 1),
     photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
     // Processes that share a database share its photos; files stay the default of a lone process.
     photoStore: choice(env, 'PHOTO_STORE', ['files', 'database'], databaseUrl ? 'database' : 'files'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveSeconds: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    shutdownDeadlineSeconds: whole(env, 'SHUTDOWN_DEADLINE_SECONDS', 10, 1),
+    sqliteLockWaitMs: whole(env, 'SQLITE_LOCK_WAIT_MS', 1000, 0, 60_000),
+    uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 48, 1),
+    pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
+    pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
+    pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
   };
 }

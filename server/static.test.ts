@@ -16,6 +16,8 @@ const FILES: Record<string, Buffer | string> = {
   'assets/sqlite3-1OfyVWLO.wasm': wasm,
   'language.xml': `<languages>${'<string name="a">b</string>'.repeat(100)}</languages>`,
   'img/dot.png': Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'),
+  'sw.js': `self.addEventListener('fetch', () => {}); // ${'precache '.repeat(50)}`,
+  'manifest.webmanifest': `{"name":"Glimmora","description":"${'accessories '.repeat(20)}"}`,
 };
 
 let server: RunningServer;
@@ -94,7 +96,7 @@ describe('caching', () => {
     },
   );
 
-  it.each(['/index.html', '/language.xml', '/img/dot.png'])(
+  it.each(['/index.html', '/language.xml', '/img/dot.png', '/sw.js', '/manifest.webmanifest'])(
     '%s is checked again every time, and an unchanged copy costs no body',
     async (url) => {
       const first = await get(url, { 'accept-encoding': 'br' });
@@ -113,5 +115,21 @@ describe('caching', () => {
       ['br', 'gzip', 'identity'].map(async (e) => (await get('/index.html', { 'accept-encoding': e })).headers.etag),
     );
     expect(new Set(tags).size).toBe(3);
+  });
+});
+
+describe('the service worker and the manifest', () => {
+  // Both keep their names from one version to the next: a browser that kept either for long would keep
+  // an old version of the app.
+  it.each([
+    ['/sw.js', 'application/javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('%s is sent as %s and never as immutable', async (url, type) => {
+    for (const encoding of ['br', 'identity']) {
+      const reply = await get(url, { 'accept-encoding': encoding });
+      expect(reply.statusCode).toBe(200);
+      expect(String(reply.headers['content-type'])).toContain(type);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    }
   });
 });

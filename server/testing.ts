@@ -1,6 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app.ts';
@@ -18,7 +20,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: 'http://127.0.0.1',
     passwordLog2Cost: 12,
     accountAttemptsPerMinute: 100_000,
-    attemptsPerEmail: 100_000,
+    loginFreeFailures: 100_000,
+    loginFreeFailuresPerAddress: 100_000,
+    resetMailsPerEmail: 100_000,
     ...overrides,
   };
 }
@@ -91,6 +95,16 @@ export async function startServer(settings: Settings, logStream?: NodeJS.Writabl
   };
 }
 
+/** A test server with its own settings; its log lines, at trace level, land in `logs` when given. */
+export function startTestServer(overrides: Partial<Settings> = {}, logs?: string[]): Promise<RunningServer> {
+  let stream: PassThrough | undefined;
+  if (logs) {
+    stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')));
+  }
+  return startServer(testSettings(overrides), stream);
+}
+
 /** A test server on the engine's own fresh database, which closing drops. */
 export async function startServerOn([, database]: TestEngine): Promise<RunningServer> {
   const fresh = database ? await database() : undefined;
@@ -120,8 +134,9 @@ export function outboxMails(dataDir: string | readonly string[], to: string): st
       // Not written yet.
     }
   }
-  // Names begin with the time of sending.
+  // Whole mails only: one still being written has a temporary name. Names begin with the time of sending.
   return files
+    .filter((file) => file.name.endsWith('.eml'))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .map((file) => decodeQuotedPrintable(readFileSync(file.path, 'utf8')))
     .filter((mail) => mail.includes(`\nTo: ${to}\n`));
@@ -137,7 +152,10 @@ export async function readOutbox(dataDir: string | readonly string[], to: string
   throw new Error(`No mail number ${nth} to ${to} in the outbox of ${dataDir}`);
 }
 
-/** Server processes behind nginx on a fresh database of the PostgreSQL that TEST_DATABASE_URL names. */
+/**
+ * Server processes behind nginx on a fresh database of the PostgreSQL that TEST_DATABASE_URL names,
+ * with the test settings above (`env` changes them).
+ */
 export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('The cluster tests need PostgreSQL: set TEST_DATABASE_URL (.ci/run starts one)');
@@ -146,11 +164,79 @@ export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv
     return await Cluster.start({
       databaseUrl: fresh.url,
       processes,
-      env: { PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', ...env },
+      env: {
+        PASSWORD_LOG2_COST: '12',
+        ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
+        LOGIN_FREE_FAILURES: '100000',
+        LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
+        RESET_MAILS_PER_EMAIL: '100000',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
       afterStop: fresh.drop,
     });
   } catch (error) {
     await fresh.drop();
     throw error;
   }
+}
+
+/** Sends bytes as they stand over one connection and gives all that comes back before it closes. */
+export function rawExchange(base: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+  });
+}
+
+/**
+ * A loopback SMTP server that answers `refusals` in turn to the first messages' MAIL FROM (a code
+ * and text such as "451 try later"), then takes every message; `received` holds what it took.
+ */
+export async function smtpSink(refusals: string[] = []) {
+  const received: string[] = [];
+  let arrived: () => void = () => {};
+  const server = createServer((socket) => {
+    let data: string | undefined;
+    let buffered = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        if (data !== undefined) {
+          if (line !== '.') data += `${line}\n`;
+          else {
+            received.push(data);
+            data = undefined;
+            socket.write('250 taken\r\n');
+            arrived();
+          }
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
+        else if (/^MAIL/i.test(line)) socket.write(`${refusals.shift() ?? '250 ok'}\r\n`);
+        else if (/^DATA/i.test(line)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    /** Resolves once `count` messages have been taken. */
+    async taken(count: number): Promise<void> {
+      while (received.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

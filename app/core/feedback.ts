@@ -5,10 +5,13 @@ export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
 /** 270 px of text plus 7 px of margin on each side. */
 export const TOAST_WIDTH_PX = 284;
+/** How long the notice of a new version stays, unless tapped away. */
+export const UPDATE_NOTICE_MS = 8000;
 
 /** How the app talks to the user outside its screens. One per document. */
 export class Feedback {
   readonly #loading: HTMLElement;
+  #updateTold = false;
   /** The document's answer to a confirmation dialog; the main document sets it. */
   onConfirm: (position: number) => void = () => {};
 
@@ -73,6 +76,22 @@ export class Feedback {
       opt.split(','),
       this.lifetime.guard((position: number) => this.onConfirm(position)),
     );
+  }
+
+  /**
+   * The small notice that a new version is ready and opens with the next document; once per
+   * document, however often the worker reports it. Its text is the page's, so it is translated.
+   */
+  updateReady(): void {
+    const notice = this.doc.getElementById('update_notice');
+    if (!notice || this.#updateTold || this.lifetime.ended) return;
+    this.#updateTold = true;
+    notice.hidden = false;
+    const hide = () => {
+      notice.hidden = true;
+    };
+    notice.addEventListener('click', hide, { once: true });
+    this.lifetime.later(UPDATE_NOTICE_MS, hide);
   }
 
   /** One on/off state, not counted. */

@@ -7,6 +7,7 @@ import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
 import { bindFilter } from '../screens/market/filter.ts';
+import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
@@ -41,16 +42,27 @@ export function startMainDocument(page: Document, platform: Platform) {
   );
 
   let renderer: ListingRenderer | undefined;
+  // A listing waits for the store reads requested before it, so it shows the stored currency.
+  const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
+    core.db.whenIdle(() => {
+      try {
+        renderer?.renderAdListing(value, target);
+        rendered();
+      } catch (error) {
+        platform.alert(error instanceof Error ? error.message : String(error));
+      }
+    });
+  const keptLists = new KeptLists({
+    page,
+    kept: platform.kept,
+    lifetime,
+    now: () => Date.now(),
+    render: renderListing,
+  });
   const { transport, service } = openService(core, platform, config.serviceHost, {
-    // A listing waits for the store reads requested before it, so it shows the stored currency.
-    renderAdListing: (value: unknown, target: ListingTarget | undefined) =>
-      core.db.whenIdle(() => {
-        try {
-          renderer?.renderAdListing(value, target);
-        } catch (error) {
-          platform.alert(error instanceof Error ? error.message : String(error));
-        }
-      }),
+    renderAdListing: (value, target, address) =>
+      renderListing(value, target, () => keptLists.rendered(value, target, address)),
+    listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
   });
 

@@ -27,6 +27,9 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
     }),
   );
 
+  // The worker is registered by every document; a new version it finds is used at the next document switch.
+  platform.updates?.start(lifetime.guard(() => feedback.updateReady()));
+
   for (const button of page.querySelectorAll<HTMLElement>('[data-back]')) {
     button.addEventListener('click', () => screens.back());
   }

@@ -3,6 +3,7 @@ import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from '.
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
+import { cacheStorageListings, type KeptListingsPort } from './kept.ts';
 import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
   browserCamera,
@@ -17,6 +18,7 @@ import { type NativeBridgePort, nativeBridge, nativeSocialSignIn, type SocialSig
 import type { SqlPlatform } from './sql.ts';
 import { sqliteWasm } from './sql.ts';
 import { browserTimers, type TimerPort } from './timers.ts';
+import { type AppUpdatePort, browserAppUpdates } from './updates.ts';
 
 /** Every outside service a document uses; tests hand in fakes. */
 export interface Platform {
@@ -41,6 +43,10 @@ export interface Platform {
   open: ExternalOpener;
   /** `null` where there is no push registration, as in a browser. */
   push: PushRegistrationPort | null;
+  /** The service worker and its new versions; `null` where there are no workers. */
+  updates: AppUpdatePort | null;
+  /** The last reply of each list, kept on the phone; `null` where there is nowhere to keep it. */
+  kept: KeptListingsPort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -53,6 +59,7 @@ function hasLocalDatabase(win: Window): boolean {
 }
 
 export function browserPlatform(win: Window): Platform {
+  const updates = browserAppUpdates(win);
   return {
     timers: browserTimers,
     alert: browserAlert,
@@ -60,7 +67,11 @@ export function browserPlatform(win: Window): Platform {
     confirm: browserConfirmDialog(win.document),
     sql: hasLocalDatabase(win) ? sqliteWasm('local') : null,
     history: browserHistory(win),
-    replaceLocation: (address) => win.location.replace(address),
+    // A waiting new version takes over first, so that the next document and all it loads are the new version's.
+    replaceLocation: (address) => {
+      if (updates) void updates.takeOver().then(() => win.location.replace(address));
+      else win.location.replace(address);
+    },
     http: browserHttp,
     social: nativeSocialSignIn(win),
     bridge: nativeBridge(win),
@@ -70,5 +81,7 @@ export function browserPlatform(win: Window): Platform {
     canvas: browserImageCanvas(win.document),
     open: browserOpener(win),
     push: nativePushRegistration(win),
+    updates,
+    kept: cacheStorageListings(win),
   };
 }

@@ -53,6 +53,7 @@ function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
       handleLoginReply: (t) => shown.push(`login: ${t}`),
       handleRegistrationReply: (t, v) => shown.push(`registration: ${t} | ${v}`),
       renderAdListing: (v, target) => shown.push(`listing: ${JSON.stringify(v)} -> ${target?.listArea ?? ''}`),
+      listingUnreachable: (target, address) => shown.push(`unreachable: ${target.listArea} ${address}`),
       saveNotification: () => shown.push('save notification'),
     },
   });
@@ -165,6 +166,40 @@ describe('Getjson and the reply dispatcher', () => {
     h.lifetime.end();
     await h.arrive();
     expect(h.shown).toEqual(['loading on']);
+  });
+});
+
+describe('a listing request', () => {
+  const listing = { listArea: 'itemslist', cardScreen: 'description', kept: 'browse' };
+  const noReply: HttpResult = { status: 0, bodyText: '', errorText: 'Failed to fetch' };
+
+  it('hands its reply on with the address it answered', async () => {
+    const h = harness({ '/list': ok({ r: [] }) });
+    const got: unknown[] = [];
+    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
+      renderAdListing: (...args: unknown[]) => got.push(args),
+    };
+    h.transport.Getjson('/list', 'r', ReplyKind.AdListing, listing);
+    await h.arrive();
+    expect(got).toEqual([[[], listing, '/list']]);
+  });
+
+  it.each([
+    ['no reply at all, after the popup', noReply, ReplyKind.AdListing, ['unreachable: itemslist /list']],
+    [
+      'an error status: the service was reached',
+      { status: 500, bodyText: '', errorText: 'Error' },
+      ReplyKind.AdListing,
+      [],
+    ],
+    ['no reply to a request of another kind', noReply, ReplyKind.Ignore, []],
+  ] as const)('is told unreachable on %s', async (_, result, kind, told) => {
+    const h = harness({ '/list': result });
+    h.transport.Getjson('/list', 'r', kind, listing);
+    await h.arrive();
+    expect(h.shown.filter((line) => line.startsWith('unreachable'))).toEqual(told);
+    if (told.length > 0)
+      expect(h.shown.slice(1, 3)).toEqual(['msg: Please connect to the internet  : Failed to fetch', ...told]);
   });
 });
 

@@ -13,13 +13,17 @@ export const NO_CONNECTION = 'Please connect to the internet  : ';
 export interface ListingTarget {
   listArea: string;
   cardScreen: string;
+  /** One of the lists whose last reply the phone keeps, to show when the service cannot be reached. */
+  kept?: string;
 }
 
 /** What the replies of each kind do; each document supplies those it uses. */
 export interface ReplyHandlers {
   handleLoginReply?(unwrappedText: string): void;
   handleRegistrationReply?(unwrappedText: string, valueText: string): void;
-  renderAdListing?(value: unknown, target: ListingTarget | undefined): void;
+  renderAdListing?(value: unknown, target: ListingTarget | undefined, address: string): void;
+  /** A listing request that got no reply at all; told after the connection popup. */
+  listingUnreachable?(target: ListingTarget, address: string): void;
   /** Stores the notification value held at the moment the reply arrives. */
   saveNotification?(): void;
 }
@@ -64,15 +68,19 @@ export class ServiceTransport {
     void deps.http({ method: 'GET', url: serviceURL, contentType: GET_CONTENT_TYPE }).then(
       deps.lifetime.guard((result: HttpResult) => {
         const parsed = parse(result);
-        if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing);
-        else this.#reportGetFailure(result, parsed.errorText);
+        if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing, serviceURL);
+        else {
+          this.#reportGetFailure(result, parsed.errorText);
+          if (result.status === 0 && type === ReplyKind.AdListing && listing)
+            deps.handlers.listingUnreachable?.(listing, serviceURL);
+        }
         deps.hideLoading();
       }),
     );
   }
 
   /** The reply dispatcher: one switch over the reply kinds. */
-  successFunc(reply: unknown, ResultName: string, type: ReplyKind, listing?: ListingTarget): void {
+  successFunc(reply: unknown, ResultName: string, type: ReplyKind, listing?: ListingTarget, address = ''): void {
     const { deps } = this;
     deps.log(reply);
     try {
@@ -95,7 +103,7 @@ export class ServiceTransport {
           handlers.saveNotification?.();
           break;
         case ReplyKind.AdListing:
-          handlers.renderAdListing?.(value, listing);
+          handlers.renderAdListing?.(value, listing, address);
           break;
         case ReplyKind.FavoriteAdded:
           deps.replaceDocumentLater({ document: 'AddItem', screen: 'favorite' });

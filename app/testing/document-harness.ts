@@ -83,6 +83,8 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     },
     open: (address) => opened.push(address),
     push: null,
+    updates: null,
+    kept: null,
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();

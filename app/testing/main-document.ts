@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
 import type { HttpResult } from '../platform/http.ts';
+import type { KeptListingsPort } from '../platform/kept.ts';
 import { fakePlatform, json, loadDocument } from './document-harness.ts';
 
 export const BROWSE = '/Service1.svc/getitemszel/0/0/0/0';
@@ -23,6 +24,7 @@ export const advert = (id: number) => ({
 export async function mainDocument(
   stored: { user?: string; currency?: string } = {},
   respond?: (path: string) => HttpResult | undefined,
+  kept: KeptListingsPort | null = null,
 ) {
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
@@ -50,7 +52,7 @@ export async function mainDocument(
     ]);
   if (stored.currency) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [stored.currency]);
   vi.useFakeTimers();
-  const main = startMainDocument(document, fake.platform);
+  const main = startMainDocument(document, { ...fake.platform, kept });
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
   const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {

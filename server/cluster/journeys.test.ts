@@ -1,6 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { operationAddress } from '../../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from '../conformance/client.ts';
 import { jpegBase64 } from '../conformance/pictures.ts';
 import { startTestCluster } from '../testing.ts';
@@ -8,7 +10,7 @@ import type { Cluster } from './cluster.ts';
 
 let cluster: Cluster;
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  cluster = await startTestCluster(3, { LOGIN_FREE_FAILURES: '3' });
 });
 afterAll(async () => {
   await cluster?.stop();
@@ -26,6 +28,23 @@ const everywhere = (phone?: ServiceClient) => {
   balanced.cookie = phone?.cookie;
   return [...cluster.servers.map((_, i) => on(i, phone)), balanced];
 };
+
+/** A log-in sent from one loopback address (Linux answers on all of 127/8), with the headers given. */
+function logInFrom(base: string, from: string, email: string, password: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  const path = operationAddress('', 'chkuser', [email, password]);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const sent = request({ host: hostname, port, path, localAddress: from, headers }, (reply) => {
+      let body = '';
+      reply.on('data', (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
 
 async function signUp(through: ServiceClient, email: string) {
   const reply = await through.get('adduser', 'Mona', 'Salmiya', email, 'secret12/x', '0', '96512345');
@@ -96,5 +115,28 @@ describe('three processes on one PostgreSQL behind nginx', () => {
     for (const client of everywhere(phone)) {
       expect((await client.get('getfavorite', '0', userId, '0', '0')).status, client.base).toBe(401);
     }
+  });
+
+  it('count wrong passwords together, by the client address nginx saw and passed on', async () => {
+    const userId = await signUp(new ServiceClient(cluster.base), 'victim@example.com');
+    const guess = (n: number) => ({ 'X-Forwarded-For': `10.0.0.${n}` });
+    // Each guess may meet another process, each claiming another address: nginx puts its own in place.
+    for (const n of [1, 2, 3]) {
+      const reply = await logInFrom(cluster.base, '127.0.0.3', 'victim@example.com', 'wrong12/x', guess(n));
+      expect(reply.body).toBe('{"chkuserResult":"0"}');
+    }
+    for (const n of [4, 5, 6]) {
+      const refused = await logInFrom(cluster.base, '127.0.0.3', 'victim@example.com', 'secret12/x', guess(n));
+      expect(refused.status).toBe(429);
+    }
+    // Straight to a process the header is not believed: only the balancer's is.
+    for (const server of cluster.servers) {
+      expect((await logInFrom(server.base, '127.0.0.3', 'victim@example.com', 'secret12/x', guess(7))).status).toBe(
+        429,
+      );
+    }
+    // The owner, from another address, gets in through nginx.
+    const owner = await logInFrom(cluster.base, '127.0.0.4', 'victim@example.com', 'secret12/x');
+    expect(owner.body).toBe(`{"chkuserResult":"${userId},Mona"}`);
   });
 });

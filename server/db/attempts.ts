@@ -1,14 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import type { AttemptCount, AttemptStore } from '../limits.ts';
 import type { Database } from './schema.ts';
-
-/** What a store keeps under one key. */
-export interface StoredCount {
-  count: number;
-  /** When the first and the last one were counted, in milliseconds since the epoch. */
-  first: number;
-  last: number;
-}
 
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
@@ -17,12 +10,12 @@ const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
  * figures. Each call is one statement; an addition is one upsert, atomic however many processes
  * count under a key at once.
  */
-export class DatabaseAttemptStore {
+export class DatabaseAttemptStore implements AttemptStore {
   #added = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async get(key: string, now: number): Promise<StoredCount | undefined> {
+  async get(key: string, now: number): Promise<AttemptCount | undefined> {
     const row = await this.db
       .selectFrom('attempts')
       .select(['count', 'first_at', 'last_at'])
@@ -32,7 +25,7 @@ export class DatabaseAttemptStore {
     return row && { count: Number(row.count), first: Number(row.first_at), last: Number(row.last_at) };
   }
 
-  async add(key: string, now: number, keepMs: number, fixed = false): Promise<StoredCount> {
+  async add(key: string, now: number, keepMs: number, fixed = false): Promise<AttemptCount> {
     // A count that has been forgotten starts again from one.
     const live = sql<boolean>`attempts.until_at > ${now}`;
     const first = sql<number>`CASE WHEN ${live} THEN attempts.first_at ELSE ${now} END`;

@@ -94,6 +94,9 @@ export const tokens = {
       .executeTakeFirst();
     return row?.user_id;
   },
+  /** Marks every unused token of the user's for this purpose used. */
+  endAllOf: (db: Db, userId: number, purpose: 'reset' | 'confirm') =>
+    db.updateTable('tokens').set({ used: 1 }).where('user_id', '=', userId).where('purpose', '=', purpose).execute(),
   find: (db: Db, tokenHash: string, purpose: 'reset' | 'confirm') =>
     db
       .selectFrom('tokens')
@@ -125,10 +128,14 @@ export const accounts = {
   async resetPassword(trx: Trx, tokenHash: string, passwordHash: string): Promise<boolean> {
     const owner = await tokens.consume(trx, tokenHash, 'reset');
     if (owner === undefined) return false;
-    await users.setPassword(trx, owner, passwordHash);
-    // A new password ends every session, on every phone.
-    await sessions.endAllOf(trx, owner);
+    await accounts.changePassword(trx, owner, passwordHash);
     return true;
+  },
+  /** A new password ends every session, on every phone, and every reset link still in a mailbox. */
+  async changePassword(trx: Trx, userId: number, passwordHash: string): Promise<void> {
+    await users.setPassword(trx, userId, passwordHash);
+    await sessions.endAllOf(trx, userId);
+    await tokens.endAllOf(trx, userId, 'reset');
   },
 };
 

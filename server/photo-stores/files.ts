@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import { photos } from '../db/repositories.ts';
-import type { Database } from '../db/schema.ts';
+import { PRIVATE_DIR } from '../db/connect.ts';
+import { TEMP_PREFIX, writeWhole } from '../files.ts';
 import {
   newPhotoName,
   PHOTO_NAME,
@@ -14,8 +12,6 @@ import {
   type StagedPhoto,
 } from '../photos.ts';
 
-const TEMP_PREFIX = '.incoming-';
-
 /** Photos as files in one folder, each written through a temporary file and a rename before its row commits. */
 export class FilePhotoStore implements PhotoStore {
   readonly kind = 'files';
@@ -23,11 +19,12 @@ export class FilePhotoStore implements PhotoStore {
 
   constructor(
     readonly dir: string,
-    private readonly db: Kysely<Database>,
+    /** Those of the names that a committed photo row has. */
+    private readonly listed: (names: readonly string[]) => Promise<string[]>,
   ) {}
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
   }
 
   path(name: string): string {
@@ -37,15 +34,7 @@ export class FilePhotoStore implements PhotoStore {
 
   async stage(photo: PreparedPhoto): Promise<StagedPhoto> {
     const name = newPhotoName();
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o644);
-    try {
-      await file.writeFile(photo.jpeg);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, this.path(name));
+    await writeWhole(this.dir, name, photo.jpeg);
     return { name, contentHash: photo.contentHash };
   }
 
@@ -87,7 +76,7 @@ export class FilePhotoStore implements PhotoStore {
       if (!info || info.mtimeMs >= before) continue;
       (isTemp ? temps : named).push(entry);
     }
-    const listed = new Set(await photos.namesAmong(this.db, named));
+    const listed = new Set(named.length > 0 ? await this.listed(named) : []);
     const unlisted = named.filter((name) => !listed.has(name));
     for (const entry of [...temps, ...unlisted]) {
       this.#recent.forget(entry);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { photos } from '../db/repositories.ts';
 import type { Database } from '../db/schema.ts';
 import type { PhotoStore } from '../photos.ts';
 import type { Settings } from '../settings.ts';
@@ -21,7 +22,7 @@ export async function openPhotoStore(
     if (adopted > 0) log?.info({ adopted }, 'photo files taken into the database');
     return store;
   }
-  const store = new FilePhotoStore(folder, db);
+  const store = new FilePhotoStore(folder, (names) => photos.namesAmong(db, names));
   await store.init();
   return store;
 }

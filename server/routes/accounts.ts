@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
-import { endSession, newSession, setSessionCookie, startSession } from '../context.ts';
-import { accounts, tokens, type User, users } from '../db/repositories.ts';
+import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
+import { accounts, sessions, tokens, type User, users } from '../db/repositories.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';
@@ -13,11 +13,7 @@ import { CAPS } from './values.ts';
 const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
 const CONFIRM_LINK_MS = 7 * 86_400_000;
 const RESET_LINK_MS = 3_600_000;
-
-function attempt({ services, request }: Call, operation: string, email?: string): void {
-  services.perAddress.hit(`${operation}:${request.ip}`);
-  if (email !== undefined) services.perEmail.hit(`${operation}:${email.toLowerCase()}`);
-}
+const RESET_WORK_SPREAD_MS = 500;
 
 /** An address longer than any stored one is looked up nowhere. */
 const accountOf = async (db: Kysely<Database>, email: string) =>
@@ -25,21 +21,23 @@ const accountOf = async (db: Kysely<Database>, email: string) =>
 
 /** Log-in, sign-up and the reset mail. Their replies are never kept by a cache on the way. */
 export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
-  async chkuser({ email, password }, call) {
-    attempt(call, 'login', email);
-    const { services, request, reply } = call;
-    const user = await accountOf(services.db, email);
-    const ok = user
-      ? await services.hasher.verify(password, user.password_hash)
-      : await services.hasher.verifyDecoy(password);
-    if (!user || !ok) return '0';
+  async chkuser({ email, password }, { services, request, reply }) {
+    // An unknown address costs the same hashing as a known one.
+    const user = await services.limits.login(email, request.ip, async () => {
+      const found = await accountOf(services.db, email);
+      const ok = found
+        ? await services.hasher.verify(password, found.password_hash)
+        : await services.hasher.verifyDecoy(password);
+      return { ok: Boolean(found && ok), result: found && ok ? found : undefined };
+    });
+    if (!user) return '0';
     await startSession(services, request, reply, user.id);
     return `${user.id},${user.name}`;
   },
 
   async adduser({ name, address, email, password, deviceid, phone }, call) {
-    attempt(call, 'signup');
     const { services, request, reply } = call;
+    await services.limits.signup(request.ip);
     const cleanName = stripUnsafeChars(name);
     const cleanAddress = stripUnsafeChars(address);
     const fields = { name: cleanName, address: cleanAddress, email, password, deviceid, phone };
@@ -49,18 +47,18 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
     const passwordHash = await services.hasher.hash(password);
     const confirm = issueToken(CONFIRM_LINK_MS);
     const session = newSession(services.settings);
+    const replaced = carriedSession(request);
     let user: User;
     try {
-      user = await services.db
-        .transaction()
-        .execute((trx) =>
-          accounts.open(
-            trx,
-            { name: cleanName, address: cleanAddress, email, phone, deviceId: deviceid, passwordHash },
-            confirm,
-            session,
-          ),
+      user = await services.db.transaction().execute(async (trx) => {
+        if (replaced) await sessions.end(trx, replaced);
+        return accounts.open(
+          trx,
+          { name: cleanName, address: cleanAddress, email, phone, deviceId: deviceid, passwordHash },
+          confirm,
+          session,
         );
+      });
     } catch (error) {
       // Two sign-ups with one address at once: the second meets the unique index and leaves nothing.
       if (await users.byEmail(services.db, email)) return ALREADY_REGISTERED;
@@ -72,17 +70,27 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
   },
 
   async sendEmail({ email }, call) {
-    attempt(call, 'reset', email);
-    const { db, settings } = call.services;
-    const user = await accountOf(db, email);
-    if (user) {
-      const reset = issueToken(RESET_LINK_MS);
-      await db.transaction().execute((trx) => tokens.create(trx, reset.hash, user.id, 'reset', reset.expiresAt));
-      queueMail(call, resetMail(user.email, user.name, settings.publicUrl, reset.token));
-    }
+    await call.services.limits.resetRequest(call.request.ip);
+    // The reply goes before the address is even looked up, so it takes as long for every address;
+    // the work for an account comes at a random moment, so it does not slow the next request alike.
+    setTimeout(() => {
+      sendResetLink(call, email).catch((error: unknown) =>
+        call.request.log.error({ err: error }, 'reset link not made'),
+      );
+    }, Math.random() * RESET_WORK_SPREAD_MS);
     return RESET_REPLY;
   },
 };
+
+/** A reset link for the address's account, if it has one and has not had its mails for the hour. */
+async function sendResetLink(call: Call, email: string): Promise<void> {
+  const { db, limits, settings } = call.services;
+  const user = await accountOf(db, email);
+  if (!user || !(await limits.resetMail(email))) return;
+  const reset = issueToken(RESET_LINK_MS);
+  await db.transaction().execute((trx) => tokens.create(trx, reset.hash, user.id, 'reset', reset.expiresAt));
+  queueMail(call, resetMail(user.email, user.name, settings.publicUrl, reset.token));
+}
 
 export const accountPosts: PostHandlers<'signout'> = {
   async signout({ services, request, reply }) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
 import {
   GET_OPERATIONS,
   type GetOperationName,
@@ -25,6 +25,26 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
 };
 const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...advertPosts, ...photoPosts };
 
+/** GET operations that change something: like every POST, only our own pages may ask for them. */
+const CHANGING_GETS: ReadonlySet<GetOperationName> = new Set([
+  'chkuser',
+  'adduser',
+  'sendEmail',
+  'Addwatcherzel',
+  'Addfavorite',
+  'deleteItemzel',
+  'delimage',
+  'editNotification',
+] as const);
+
+/** What the guards check of a POST before its body is read, and how large that body may be. */
+const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; bodyLimit: number }> = {
+  AddItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
+  EditItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
+  Addimage: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
+  signout: { config: {}, bodyLimit: 1024 },
+};
+
 /** The route pattern of an operation: its prefix with single separators, then one parameter per value. */
 export function routePattern(name: GetOperationName): string {
   const operation = GET_OPERATIONS[name];
@@ -39,7 +59,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   function get<N extends GetOperationName>(name: N, handler: GetHandler<N>): void {
     const { resultKey } = GET_OPERATIONS[name];
     const account = Object.hasOwn(accountGets, name);
-    app.get(routePattern(name), async (request, reply) => {
+    app.get(routePattern(name), { config: { changes: CHANGING_GETS.has(name) } }, async (request, reply) => {
       if (account) reply.header('Cache-Control', 'no-store');
       const value = await handler(request.params as Values<N>, call(request, reply));
       if (value instanceof PreparedReply) return reply.type('application/json; charset=utf-8').send(value.body);
@@ -49,7 +69,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
 
   function post(name: PostOperationName, handler: PostHandler): void {
     const { path, resultKey } = POST_OPERATIONS[name];
-    app.post(path, { bodyLimit: POST_BODY_LIMIT }, async (request, reply) => {
+    app.post(path, POST_RULES[name], async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       return { [resultKey]: await handler(call(request, reply)) };
     });

@@ -16,13 +16,18 @@ button{width:100%;padding:12px;border:0;border-radius:24px;background:#2d1b3d;co
 .problem{color:#a4161a}`;
 
 function page(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/account.css"></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
-    );
+  return (
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      // With no referrer at all, a browser posts the reset form with `Origin: null`, which the
+      // same-origin check refuses; this policy sends our origin and never the token in the address.
+      .header('Referrer-Policy', 'strict-origin')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/account.css"></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
+      )
+  );
 }
 
 function resetForm(token: string, problems: string[] = []) {

@@ -5,6 +5,7 @@ import type { ListingTarget } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { showcurrancy } from '../../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../../store/user.ts';
+import { KEPT_LISTS } from './kept.ts';
 
 export const DOWNLOADING = 'Dowanloading Data ...';
 export const LIST_REQUEST_DELAY_MS = 1000;
@@ -20,10 +21,11 @@ export interface ListScreensDeps {
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
 export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps): void {
   const { state, screens, feedback, lifetime, page, navigator } = core;
-  const target = (): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1 });
+  /** The list area of the screen shown now; a kept list is shown there when the request gets no reply. */
+  const target = (kept: string): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1, kept });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
-  const requestLater = (send: (listing: ListingTarget) => void) => {
-    const listing = target();
+  const requestLater = (kept: string, send: (listing: ListingTarget) => void) => {
+    const listing = target(kept);
     lifetime.later(LIST_REQUEST_DELAY_MS, () => {
       feedback.toast(DOWNLOADING);
       send(listing);
@@ -37,7 +39,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     state.page1 = 'description';
     if (state.postback !== 1) {
       feedback.toast(DOWNLOADING);
-      service.list('getitemszel', target(), '0', '0', '0', '0');
+      service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
     }
   });
 
@@ -56,7 +58,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     if (state.postback2 !== 1) {
       state.postback2 = 1;
       // The user of the moment the request leaves, not of the show.
-      requestLater((listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
+      requestLater(KEPT_LISTS.mine, (listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
     }
   });
 
@@ -66,7 +68,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     state.page1 = 'description';
     clearPictureStrip();
     state.listStringary = [];
-    requestLater((listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
+    requestLater(KEPT_LISTS.favorites, (listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
   });
 
   for (const tab of page.querySelectorAll<HTMLElement>('[data-tab]')) {

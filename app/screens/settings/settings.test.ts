@@ -4,6 +4,7 @@ import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
+import { memoryKept } from '../../testing/memory-kept.ts';
 import { applyTranslations, readTranslations } from './translation.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -26,6 +27,9 @@ const NAMING_NOTHING = [
   'list-inset',
   'currancylbl',
 ];
+
+/** Entries of our own after the original ones: the offline lines of the three lists and the update notice. */
+const OFFLINE_TEXTS = ['browse_offline_text', 'mine_offline_text', 'favorites_offline_text', 'update_notice'];
 
 const TABLES = [
   'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -156,6 +160,16 @@ describe('the settings controls', () => {
     expect(h.replaced).toEqual(['index.html']);
   });
 
+  it('"Sign Out" also forgets the lists kept for use with no connection', async () => {
+    const h = await open('settings', { user: '17' });
+    const kept = memoryKept();
+    await kept.keep('favorites', { address: '/Service1.svc/getfavorite/0/17/0/0', savedAt: 1, adverts: [] });
+    h.platform.kept = kept;
+    (document.getElementById('out') as HTMLElement).click();
+    await h.settle();
+    expect(kept.lists.size).toBe(0);
+  });
+
   it('both phone lines dial the mobile number in international form; the e-mail link writes to the maker', async () => {
     const h = await open('settings', {});
     (document.getElementById('aboutlbl') as HTMLElement).click();
@@ -168,13 +182,15 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('holds 48 entries with 43 identifiers, each with the placeholder English sentence', () => {
+  it('holds the 48 entries with 43 identifiers, then those of the offline texts, each with the placeholder English sentence', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-    expect(entries).toHaveLength(48);
-    expect(new Set(entries.map((e) => e.id)).size).toBe(43);
-    expect(entries.filter((e) => e.id === 'cart_header')).toHaveLength(6);
-    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(48);
+    const original = entries.slice(0, 48);
+    expect(new Set(original.map((e) => e.id)).size).toBe(43);
+    expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
+    expect(original.at(-1)?.id).toBe('aboutlbl');
+    expect(entries.slice(48).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(entries.length);
   });
 
   it.each(['AddItem', 'settings'] as const)(

@@ -55,6 +55,8 @@ export function bindSettings({ core, store, service, http, open, maker }: Settin
 
   page.getElementById('out')?.addEventListener('click', () => {
     deleteRecord(store);
+    // The lists kept for offline use hold this user's adverts and favourites; they go with the user.
+    core.platform.kept?.forgetAll().catch(() => {});
     // The service forgets the session too; the local sign-out never waits for it.
     void http({
       method: 'POST',

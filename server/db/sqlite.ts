@@ -1,0 +1,186 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SelectQueryNode,
+  SqliteDialect,
+} from 'kysely';
+
+/** The write lock stayed with another process for longer than a write may wait. */
+export class DatabaseBusy extends Error {
+  override name = 'DatabaseBusy';
+  constructor() {
+    super('The database is busy');
+  }
+}
+
+const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function run(db: BetterSqlite3.Database, query: CompiledQuery): QueryResult<unknown> {
+  const statement = db.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters) };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+/** The writer connection, one user at a time, waited for without blocking the thread. */
+class Writer {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly waitMs: number,
+  ) {}
+
+  /** Takes the connection by the deadline, or throws DatabaseBusy. */
+  async take(deadline: number): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.splice(this.#waiting.indexOf(turn), 1);
+        reject(new DatabaseBusy());
+      }, deadline - Date.now());
+      this.#waiting.push(turn);
+    });
+  }
+
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  deadline(): number {
+    return Date.now() + this.waitMs;
+  }
+
+  /**
+   * Runs a statement that is safe to repeat when it could not start: an autocommit write, or the
+   * BEGIN of a transaction. SQLite's own busy wait would hold the only thread, so the connection has
+   * none, and this waits between tries instead, until the deadline.
+   */
+  async runRetrying(query: CompiledQuery, deadline: number): Promise<QueryResult<unknown>> {
+    for (let delay = 5; ; delay = Math.min(delay * 2, 100)) {
+      try {
+        return run(this.db, query);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseBusy();
+        await pause(Math.min(delay, left));
+      }
+    }
+  }
+}
+
+/** One use of the database: a lone statement, or a transaction that holds the writer. */
+class Lease implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(
+    private readonly reader: BetterSqlite3.Database,
+    private readonly writer: Writer,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction) return run(this.writer.db, query) as QueryResult<R>;
+    // WAL lets a reader see the last commit while another connection writes.
+    if (SelectQueryNode.is(query.query)) return run(this.reader, query) as QueryResult<R>;
+    const deadline = this.writer.deadline();
+    await this.writer.take(deadline);
+    try {
+      return (await this.writer.runRetrying(query, deadline)) as QueryResult<R>;
+    } finally {
+      this.writer.give();
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not used; Kysely's interface asks for it.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not supported');
+  }
+}
+
+/**
+ * SQLite with two connections: reads go to a reader that never waits for a writer; writes and
+ * transactions go, one at a time, to a writer. A transaction starts with BEGIN IMMEDIATE, so it
+ * holds the write lock from its first statement and can be retried whole at the start only.
+ */
+class SplitDriver implements Driver {
+  readonly #writer: Writer;
+
+  constructor(
+    private readonly reader: BetterSqlite3.Database,
+    writer: BetterSqlite3.Database,
+    waitMs: number,
+  ) {
+    this.#writer = new Writer(writer, waitMs);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this.reader, this.#writer);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const deadline = this.#writer.deadline();
+    await this.#writer.take(deadline);
+    try {
+      await this.#writer.runRetrying(CompiledQuery.raw('begin immediate'), deadline);
+    } catch (error) {
+      this.#writer.give();
+      throw error;
+    }
+    (connection as Lease).inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    run(this.#writer.db, CompiledQuery.raw('commit'));
+    this.#end(connection as Lease);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      if (this.#writer.db.inTransaction) run(this.#writer.db, CompiledQuery.raw('rollback'));
+    } finally {
+      this.#end(connection as Lease);
+    }
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.reader.close();
+    this.#writer.db.close();
+  }
+
+  #end(lease: Lease): void {
+    lease.inTransaction = false;
+    this.#writer.give();
+  }
+}
+
+/** Kysely's SQLite dialect over the two connections. */
+export class SplitSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly connections: { reader: BetterSqlite3.Database; writer: BetterSqlite3.Database; waitMs: number },
+  ) {
+    super({ database: connections.writer });
+  }
+
+  override createDriver(): Driver {
+    return new SplitDriver(this.connections.reader, this.connections.writer, this.connections.waitMs);
+  }
+}

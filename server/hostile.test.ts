@@ -1,0 +1,555 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type GetOperationName, operationAddress } from '../protocol/catalogue.ts';
+import { advertBody, ServiceClient } from './conformance/client.ts';
+import { jpegBase64 } from './conformance/pictures.ts';
+import { createMailer } from './mail.ts';
+import { FilePhotoStore } from './photo-stores/files.ts';
+import {
+  type RunningServer,
+  rawExchange,
+  readOutbox,
+  smtpSink,
+  startTestServer,
+  type testSettings,
+} from './testing.ts';
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+async function server(overrides: Parameters<typeof testSettings>[0] = {}, logs?: string[]) {
+  const s = await startTestServer(overrides, logs);
+  cleanups.push(() => s.close());
+  return s;
+}
+
+async function seller(s: RunningServer, password = 'secret12') {
+  const phone = new ServiceClient(s.base);
+  const email = `s${Math.random().toString(36).slice(2)}@example.com`;
+  const reply = await phone.get('adduser', 'Mona', 'Kuwait', email, password, '0', '123456');
+  return { phone, email, password, id: String(reply.value).split(',')[0] as string };
+}
+
+const host = (s: RunningServer) => new URL(s.base).host;
+const sessionToken = (phone: ServiceClient) => phone.cookie?.split('=')[1] as string;
+
+/** Log lines as text, with every buffer they carry decoded, so bytes hidden as numbers show too. */
+function readable(lines: string[]): string {
+  const texts: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') {
+      const { type, data } = value as { type?: unknown; data?: unknown };
+      if (type === 'Buffer' && Array.isArray(data)) texts.push(Buffer.from(data as number[]).toString('latin1'));
+      Object.values(value).forEach(walk);
+    }
+  };
+  for (const line of lines.join('').split('\n').filter(Boolean)) {
+    texts.push(line);
+    walk(JSON.parse(line));
+  }
+  return texts.join('\n');
+}
+
+/** Malformed requests as a hostile client sends them, each with a log-in path and a session cookie. */
+function malformed(s: RunningServer, email: string, password: string, token: string): [string, string, number][] {
+  const login = `//Service1.svc//chkuser/${encodeURIComponent(email)}/${encodeURIComponent(password)}`;
+  const head = `Host: ${host(s)}\r\nCookie: glimmora_session=${token}\r\n`;
+  const body = `{"userid":"1","Picture":"${password}`;
+  return [
+    ['a bad header line', `GET ${login} HTTP/1.1\r\n${head}Bad Header Line\r\n\r\n`, 400],
+    ['headers too large', `GET ${login} HTTP/1.1\r\n${head}X-Padding: ${'p'.repeat(20_000)}\r\n\r\n`, 431],
+    ['bad percent-encoding', `GET ${login}%E0%A4%A HTTP/1.1\r\n${head}Connection: close\r\n\r\n`, 400],
+    ['a space in the path', `GET ${login} x HTTP/1.1\r\n${head}\r\n`, 400],
+    [
+      'a broken JSON body',
+      `POST /Service1.svc/EditItemzel HTTP/1.1\r\n${head}Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      400,
+    ],
+  ];
+}
+
+describe('requests that cannot be read', () => {
+  it('leave no password and no session token in the logs at trace level', async () => {
+    const logs: string[] = [];
+    const s = await server({}, logs);
+    const password = 'Tr4ce-Secret!';
+    const user = await seller(s, password);
+    const token = sessionToken(user.phone);
+    for (const [, bytes] of malformed(s, user.email, password, token)) await rawExchange(s.base, bytes);
+    const text = readable(logs);
+    expect(text).toContain('incoming request');
+    for (const secret of [password, encodeURIComponent(password), token]) expect(text).not.toContain(secret);
+  });
+
+  it('get a plain refusal with the security headers', async () => {
+    const s = await server();
+    const user = await seller(s);
+    for (const [what, bytes, status] of malformed(s, user.email, user.password, sessionToken(user.phone))) {
+      const reply = await rawExchange(s.base, bytes);
+      const [head = ''] = reply.split('\r\n\r\n');
+      expect(head.split('\r\n')[0], what).toBe(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      );
+      expect(head, what).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+      expect(head, what).toMatch(/\r\nx-content-type-options: nosniff/i);
+      expect(head, what).toMatch(/\r\nx-frame-options: DENY/i);
+      expect(reply, what).not.toContain(user.password);
+    }
+  });
+});
+
+describe('a write lock held by another process', () => {
+  it('lets reads answer while a write waits, and answers that write 503 with Retry-After', async () => {
+    const s = await server({ sqliteLockWaitMs: 300 });
+    const user = await seller(s);
+    expect(
+      (await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#123456') }))).status,
+    ).toBe(200);
+    const outside = new SqliteDatabase(join(s.settings.dataDir, 'glimmora.sqlite'));
+    cleanups.push(() => void outside.close());
+    outside.exec('BEGIN IMMEDIATE');
+    outside.prepare('UPDATE users SET name = ?').run('Held');
+
+    const finished: string[] = [];
+    const write = user.phone.get('editNotification', user.id, '0').finally(() => finished.push('write'));
+    const read = user.phone.get('getitemszel', '0', '0', '0', '0').finally(() => finished.push('read'));
+    const [written, listed] = await Promise.all([write, read]);
+    expect(listed.status).toBe(200);
+    expect((listed.value as { firstname: string }[])[0]?.firstname).toBe('Mona');
+    expect(finished).toEqual(['read', 'write']);
+    expect(written.status).toBe(503);
+    expect(written.headers.get('retry-after')).toBe('1');
+
+    outside.exec('ROLLBACK');
+    expect((await user.phone.get('editNotification', user.id, '0')).value).toBe('0');
+  });
+});
+
+describe('a server under pressure', () => {
+  it('answers 503 with Retry-After while its heap is past the limit', async () => {
+    const s = await server({ pressureHeapMiB: 1 });
+    const phone = new ServiceClient(s.base);
+    let reply = await phone.get('getGroups', '0');
+    // The first sample of the heap is taken a second after start.
+    for (let i = 0; i < 100 && reply.status === 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      reply = await phone.get('getGroups', '0');
+    }
+    expect(reply.status).toBe(503);
+    expect(reply.headers.get('retry-after')).toBe('5');
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(reply.body).toEqual({ error: 'Busy; try again in a moment' });
+  });
+});
+
+describe('the session cookie', () => {
+  const signup = operationAddress('', 'adduser', ['N', 'A', 'far@example.com', 'secret12', '0', '123456']);
+  it.each([
+    ['an https public address, whatever the Host', { publicUrl: 'https://glimmora.example' }, {}, true],
+    ['an http public address and another Host', {}, { host: 'glimmora.example' }, false],
+    ['a forwarded https from a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    ['a forwarded https from anyone', {}, { 'x-forwarded-proto': 'https' }, false],
+  ] as const)('is Secure or not from %s', async (_case, settings, headers, secure) => {
+    const s = await server(settings);
+    const reply = await s.app.inject({ method: 'GET', url: signup, headers: { host: '127.0.0.1', ...headers } });
+    expect(String(reply.headers['set-cookie'])).toContain('HttpOnly');
+    expect(/; Secure/.test(String(reply.headers['set-cookie']))).toBe(secure);
+  });
+});
+
+describe('the data folder', () => {
+  it('is made private: folders 0700, the database, photos and mails 0600', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'glimmora-modes-'));
+    cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
+    const dataDir = join(parent, 'data');
+    const s = await server({ dataDir });
+    const user = await seller(s);
+    await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#654321') }));
+    const mode = (path: string) => (statSync(join(dataDir, path)).mode & 0o777).toString(8);
+    const [photo] = readdirSync(join(dataDir, 'photos'));
+    const [mail] = readdirSync(join(dataDir, 'outbox'));
+    expect({
+      data: mode('.'),
+      photos: mode('photos'),
+      outbox: mode('outbox'),
+      database: mode('glimmora.sqlite'),
+      wal: mode('glimmora.sqlite-wal'),
+      photo: mode(`photos/${photo}`),
+      mail: mode(`outbox/${mail}`),
+    }).toEqual({
+      data: '700',
+      photos: '700',
+      outbox: '700',
+      database: '600',
+      wal: '600',
+      photo: '600',
+      mail: '600',
+    });
+  });
+});
+
+describe('a photo file that cannot be written', () => {
+  it('leaves no temporary file behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimmora-photos-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new FilePhotoStore(dir, async () => []);
+    await store.init();
+    // Fails once the temporary file is open, as a full disk would.
+    const broken = { contentHash: 'x', jpeg: 42 as unknown as Buffer };
+    await expect(store.stage(broken)).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('mail over SMTP', () => {
+  const mail = { to: 'someone@example.com', subject: 'Hello', text: 'The text' };
+
+  async function mailer(refusals: string[]) {
+    const sink = await smtpSink(refusals);
+    const outboxDir = mkdtempSync(join(tmpdir(), 'glimmora-outbox-'));
+    const m = createMailer({ outboxDir, smtpUrl: sink.url, from: 'Glimmora <no-reply@example.com>', retryMs: 10 });
+    cleanups.push(async () => {
+      m.close();
+      await sink.close();
+      rmSync(outboxDir, { recursive: true, force: true });
+    });
+    return { sink, outboxDir, m };
+  }
+
+  it('keeps a mail the server did not take in the outbox and sends it on a later try', async () => {
+    const { sink, outboxDir, m } = await mailer(['451 try later', '451 still busy']);
+    await m.send(mail);
+    expect(readdirSync(outboxDir)).toEqual([expect.stringMatching(/\.pending\.json$/)]);
+    await sink.taken(1);
+    expect(sink.received[0]).toContain('Subject: Hello');
+    while (readdirSync(outboxDir).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+  it('stops trying a mail the server refuses for good, and leaves it in the outbox', async () => {
+    const { outboxDir, m } = await mailer(['550 no such user']);
+    await m.send(mail);
+    expect(readdirSync(outboxDir)).toEqual([expect.stringMatching(/\.undeliverable\.json$/)]);
+  });
+
+  it('sends the mails an earlier run kept', async () => {
+    const first = await mailer(['451 try later']);
+    await first.m.send(mail);
+    first.m.close();
+    const kept = readdirSync(first.outboxDir);
+    expect(kept).toHaveLength(1);
+    const sink = await smtpSink();
+    cleanups.push(() => sink.close());
+    const again = createMailer({ outboxDir: first.outboxDir, smtpUrl: sink.url, from: 'x@example.com', retryMs: 10 });
+    cleanups.push(() => again.close());
+    await sink.taken(1);
+    expect(sink.received[0]).toContain('The text');
+  });
+});
+
+/** A GET operation with headers of our choosing, as a page elsewhere would send it. */
+function ask(phone: ServiceClient, name: GetOperationName, values: string[], headers: Record<string, string>) {
+  return phone.raw(operationAddress('', name, values), { headers });
+}
+
+function send(phone: ServiceClient, path: string, body: string, headers: Record<string, string>, type = 'json') {
+  const contentType = type === 'json' ? 'application/json; charset=utf-8' : 'application/x-www-form-urlencoded';
+  return phone.raw(path, { method: 'POST', body, headers: { 'Content-Type': contentType, ...headers } });
+}
+
+describe('changes asked for by a page of another origin', () => {
+  async function shop() {
+    const s = await server();
+    const user = await seller(s);
+    const picture = await jpegBase64('#2a4d69');
+    const id = String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    const listed = async () =>
+      (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { id1: number; Arname: string }[];
+    const [photo] = ((await listed())[0] as unknown as { image: string }).image.split(',');
+    return { s, user, id, photo: photo as string, picture, listed };
+  }
+
+  const changes: [string, (t: Awaited<ReturnType<typeof shop>>, h: Record<string, string>) => Promise<unknown>][] = [
+    ['deleteItemzel', ({ user, id }, h) => ask(user.phone, 'deleteItemzel', [user.id, id], h)],
+    ['editNotification', ({ user }, h) => ask(user.phone, 'editNotification', [user.id, '0'], h)],
+    ['Addfavorite', ({ user, id }, h) => ask(user.phone, 'Addfavorite', [user.id, id], h)],
+    ['Addwatcherzel', ({ user, id }, h) => ask(user.phone, 'Addwatcherzel', [user.id, id], h)],
+    ['delimage', ({ user, photo }, h) => ask(user.phone, 'delimage', [photo], h)],
+    ['chkuser', ({ user }, h) => ask(user.phone.fork(), 'chkuser', [user.email, user.password], h)],
+    [
+      'adduser',
+      ({ user }, h) => ask(user.phone.fork(), 'adduser', ['N', 'A', 'x@example.com', 'secret12', '0', '1234567'], h),
+    ],
+    ['sendEmail', ({ user }, h) => ask(user.phone, 'sendEmail', [user.email], h)],
+    [
+      'EditItemzel',
+      ({ user, id }, h) =>
+        send(
+          user.phone,
+          '/Service1.svc/EditItemzel',
+          JSON.stringify(advertBody(user.id, { id: Number(id), name: 'Edited' })),
+          h,
+        ),
+    ],
+    [
+      'Addimage',
+      ({ user, id, picture }, h) =>
+        send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
+    ],
+    ['signout', ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h)],
+    ['the reset form', ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form')],
+  ];
+
+  it.each([
+    ['a sibling port of the same host', { origin: 'http://127.0.0.1:9' }],
+    ['a sibling subdomain', { origin: 'http://shop.glimmora.example', 'sec-fetch-site': 'same-site' }],
+    ['a page that names no origin', { origin: 'null' }],
+    ['a same-site image or link', { 'sec-fetch-site': 'same-site' }],
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['an address typed by hand', { 'sec-fetch-site': 'none' }],
+  ])('are refused from %s, and nothing changes', async (_case, headers) => {
+    const t = await shop();
+    for (const [name, change] of changes) {
+      const reply = (await change(t, headers)) as { status: number; body: unknown };
+      expect(reply.status, name).toBe(403);
+      expect(reply.body, name).toEqual({ error: 'Only the app itself may do this' });
+    }
+    const [advert] = await t.listed();
+    expect(advert).toMatchObject({ id1: Number(t.id), Arname: 'N', image: t.photo, viewer: 0 });
+    expect((await t.user.phone.get('getfavorite', '0', t.user.id, '0', '0')).value).toEqual([]);
+    expect((await t.user.phone.get('editNotification', t.user.id, '1')).status).toBe(200);
+  });
+
+  it.each([
+    ['the app in a browser', (s: RunningServer) => ({ origin: s.base, 'sec-fetch-site': 'same-origin' })],
+    ['the public address', () => ({ origin: 'http://127.0.0.1' })],
+    ['a client that is no browser', () => ({})],
+  ])('are done for %s', async (_case, headers) => {
+    const t = await shop();
+    const h = headers(t.s);
+    const edited = (await changes[8]?.[1](t, h)) as { status: number };
+    expect(edited.status).toBe(200);
+    expect(((await ask(t.user.phone, 'Addfavorite', [t.user.id, t.id], h)) as { body: unknown }).body).toEqual({
+      AddfavoriteResult: '1',
+    });
+    expect((await ask(t.user.phone, 'deleteItemzel', [t.user.id, t.id], h)).body).toEqual({ deleteItemzelResult: '1' });
+    expect(await t.listed()).toEqual([]);
+  });
+
+  it('takes no form-encoded body but the reset form, so a plain HTML form cannot edit an advert', async () => {
+    const t = await shop();
+    const form = new URLSearchParams({ ...advertBody(t.user.id, { id: t.id, name: 'Edited' }) } as Record<
+      string,
+      string
+    >);
+    const reply = await send(t.user.phone, '/Service1.svc/EditItemzel', form.toString(), {}, 'form');
+    expect(reply.status).toBe(415);
+    expect((await t.listed())[0]?.Arname).toBe('N');
+  });
+});
+
+/** Sends a POST's headers and the start of its body, and gives the reply once one comes. */
+function startPost(s: RunningServer, path: string, length: number, start: string, cookie?: string) {
+  const { hostname, port } = new URL(s.base);
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': length };
+  if (cookie) headers.Cookie = cookie;
+  const request = httpRequest({ host: hostname, port, path, method: 'POST', headers });
+  const reply = new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+    });
+    request.on('error', reject);
+  });
+  const written = new Promise<void>((resolve) => request.write(start, () => resolve()));
+  return { request, reply, written };
+}
+
+describe('bodies that are not read', () => {
+  it('refuses a post without a session before its body is sent', async () => {
+    const s = await server();
+    const { request, reply } = startPost(s, '/Service1.svc/AddItemzel', 23 * 1024 * 1024, '{"userid":"1",');
+    const refused = await reply;
+    request.destroy();
+    expect(refused.status).toBe(401);
+  });
+
+  it('keeps the uploads received at once within the budget, and takes more once one is done', async () => {
+    const s = await server({ uploadBudgetMiB: 1 });
+    const user = await seller(s);
+    const picture = await jpegBase64('#7d5a50');
+    const id = String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    const body = JSON.stringify({ id, Picture: await jpegBase64('#b4846c') }).padEnd(2 * 1024 * 1024, ' ');
+    const first = startPost(s, '/Service1.svc/Addimage', body.length, body.slice(0, 10), user.phone.cookie);
+    await first.written;
+    // A round trip behind the first's headers: by its end the first is reserved, its body still unread.
+    await user.phone.get('getGroups', '0');
+    const second = await user.phone.post('Addimage', { id, Picture: picture });
+    expect(second.status).toBe(503);
+    expect(second.headers.get('retry-after')).toBe('5');
+    first.request.end(body.slice(10));
+    expect((await first.reply).status).toBe(200);
+    expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#e5b299') })).status).toBe(200);
+  });
+});
+
+describe('attempt limits that protect the owner', () => {
+  const from = (s: RunningServer, address: string, url: string) =>
+    s.app.inject({ method: 'GET', url, remoteAddress: address });
+  const login = (email: string, password: string) => operationAddress('', 'chkuser', [email, password]);
+
+  it('let the owner in from another address after a stranger tried ten wrong passwords', async () => {
+    const s = await server({ loginFreeFailures: 5 });
+    const victim = await seller(s);
+    const tries = [];
+    for (let i = 0; i < 10; i++) tries.push((await from(s, '10.9.9.9', login(victim.email, `guess${i}`))).statusCode);
+    expect(tries).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    const owner = await from(s, '10.1.1.1', login(victim.email, victim.password));
+    expect(owner.json()).toEqual({ chkuserResult: `${victim.id},Mona` });
+    expect(owner.headers['set-cookie']).toMatch(/^glimmora_session=/);
+  });
+
+  it('never count successful log-ins', async () => {
+    const s = await server({ loginFreeFailures: 2, loginFreeFailuresPerAddress: 2 });
+    const user = await seller(s);
+    for (let i = 0; i < 12; i++) {
+      expect((await from(s, '10.1.1.1', login(user.email, user.password))).json(), `log-in ${i + 1}`).toEqual({
+        chkuserResult: `${user.id},Mona`,
+      });
+    }
+  });
+
+  it('leave the owner their log-in and their own reset request while strangers ask for reset mails', async () => {
+    const s = await server({ accountAttemptsPerMinute: 5, resetMailsPerEmail: 2 });
+    const victim = await seller(s);
+    const reset = operationAddress('', 'sendEmail', [victim.email]);
+    const strangers = [];
+    for (const address of ['10.9.9.1', '10.9.9.2', '10.9.9.3']) {
+      for (let i = 0; i < 5; i++) strangers.push((await from(s, address, reset)).statusCode);
+    }
+    expect(new Set(strangers)).toEqual(new Set([200]));
+    expect((await from(s, '10.9.9.3', reset)).statusCode).toBe(429);
+    expect((await from(s, '10.1.1.1', reset)).statusCode).toBe(200);
+    expect((await from(s, '10.1.1.1', login(victim.email, victim.password))).json()).toEqual({
+      chkuserResult: `${victim.id},Mona`,
+    });
+  });
+
+  it('answer a reset request alike for an address with an account and without, before any work for it', async () => {
+    const s = await server({ sqliteLockWaitMs: 200 });
+    const user = await seller(s);
+    const outside = new SqliteDatabase(join(s.settings.dataDir, 'glimmora.sqlite'));
+    cleanups.push(() => void outside.close());
+    // A reset link cannot be stored now; the reply must not wait for it, nor show it.
+    outside.exec('BEGIN IMMEDIATE');
+    const known = await user.phone.get('sendEmail', user.email);
+    const unknown = await user.phone.get('sendEmail', `nobody-${user.email}`);
+    outside.exec('ROLLBACK');
+    const seen = (r: typeof known) => ({
+      status: r.status,
+      text: r.text,
+      headers: [...r.headers].filter(([n]) => n !== 'date'),
+    });
+    expect(seen(known)).toEqual(seen(unknown));
+    expect(known.status).toBe(200);
+  });
+});
+
+describe('password reset links', () => {
+  it('end, every one of them, when a new password is set', async () => {
+    const s = await server();
+    const user = await seller(s);
+    const links: string[] = [];
+    for (const nth of [2, 3]) {
+      await user.phone.get('sendEmail', user.email);
+      const mail = await readOutbox(s.settings.dataDir, user.email, nth);
+      links.push(/\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string);
+    }
+    const choose = (token: string) =>
+      send(
+        user.phone,
+        '/reset-password',
+        new URLSearchParams({ token, password: 'newpass12', confirm: 'newpass12' }).toString(),
+        {},
+        'form',
+      );
+    expect((await choose(links[1] as string)).status).toBe(200);
+    expect((await choose(links[0] as string)).status).toBe(410);
+    expect((await user.phone.raw(`/reset-password?token=${links[0]}`)).status).toBe(410);
+  });
+
+  it('come with a page whose form carries its origin and never its address', async () => {
+    const s = await server();
+    const page = await new ServiceClient(s.base).raw('/reset-password?token=nothing');
+    expect(page.headers.get('referrer-policy')).toBe('strict-origin');
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+  });
+});
+
+describe('deleting what has photos', () => {
+  /** Turns a photo's file into a folder with something in it, which no unlink removes, not even root's. */
+  function pinFile(s: RunningServer, name: string) {
+    const path = join(s.settings.dataDir, 'photos', name);
+    rmSync(path);
+    mkdirSync(path);
+    writeFileSync(join(path, 'keep'), '');
+  }
+
+  it.each([
+    ['an advert', 'deleteItemzel'],
+    ['a photo', 'delimage'],
+  ] as const)(
+    'answers success for %s once the rows are gone, though a file cannot be removed',
+    async (_case, operation) => {
+      const s = await server();
+      const user = await seller(s);
+      const add = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#445566') }));
+      const id = String(add.value);
+      await user.phone.post('Addimage', { id, Picture: await jpegBase64('#665544') });
+      const [advert] = (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { image: string }[];
+      const [main, other] = (advert?.image ?? '').split(',') as [string, string];
+      pinFile(s, main);
+      const reply =
+        operation === 'deleteItemzel'
+          ? await user.phone.get('deleteItemzel', user.id, id)
+          : await user.phone.get('delimage', main);
+      expect(reply.status).toBe(200);
+      const left = (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { image: string }[];
+      expect(left.map((a) => a.image)).toEqual(operation === 'deleteItemzel' ? [] : [other]);
+    },
+  );
+});
+
+describe('a server that is closing', () => {
+  it('answers a request that still arrives 503 with Retry-After and the security headers', async () => {
+    const s = await startTestServer();
+    const { hostname, port } = new URL(s.base);
+    const socket = connect({ host: hostname, port: Number(port) });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    const head = `Host: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n`;
+    socket.write(`POST /Service1.svc/signout HTTP/1.1\r\n${head}{`);
+    // A round trip behind the first request: the server is in the middle of it.
+    await new ServiceClient(s.base).get('getGroups', '0');
+    const closed = s.close();
+    socket.write(`}GET /Service1.svc/getGroups/0 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+    await Promise.all([ended, closed]);
+    const [first, second] = received.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(second).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+  });
+});
