@@ -15,16 +15,19 @@ export interface NewUser {
   password?: string;
 }
 
-/** Signs a user up through the service and returns the new user's id; a page's `request` keeps the session cookie. */
-export async function signUp(request: APIRequestContext, user: NewUser): Promise<string> {
+/**
+ * Signs a user up through the service (of `origin`, when another server than the tests' own) and returns
+ * the new user's id; a page's `request` keeps the session cookie.
+ */
+export async function signUp(request: APIRequestContext, user: NewUser, origin = ''): Promise<string> {
   const values = [user.name, user.address, user.email, user.password ?? 'secret12', '0', user.phone];
-  const reply = await request.get(`/Service1.svc/adduser/${values.map(encodeURIComponent).join('/')}`);
+  const reply = await request.get(`${origin}/Service1.svc/adduser/${values.map(encodeURIComponent).join('/')}`);
   return String((await reply.json()).AdduserResult).split(',')[0] as string;
 }
 
-/** Opens the test-only page and runs named statements of the store through it. */
-export async function withStore(page: Page) {
-  await page.goto('/testing/fixture.html');
+/** Opens the test-only page and runs named statements of the store through it; `origin` names another server. */
+export async function withStore(page: Page, origin = '') {
+  await page.goto(`${origin}/testing/fixture.html`);
   await page.locator('body[data-ready="true"]').waitFor();
   const run = (name: string, values: SqlValue[] = []) =>
     page.evaluate(

@@ -1,3 +1,5 @@
+import { PASSWORD_MIN } from './limits.ts';
+
 /**
  * The sign-up rules, used by the app's forms and checked again by the server.
  * Both are written as small scanners rather than backtracking patterns, so a
@@ -86,7 +88,7 @@ export const PASSWORD_MESSAGES = {
 /** The messages of the password rules that fail, in rule order; empty when all hold. */
 export function passwordProblems(password: string): string[] {
   const problems: string[] = [];
-  if (password.length < 8) problems.push(PASSWORD_MESSAGES.length);
+  if (password.length < PASSWORD_MIN) problems.push(PASSWORD_MESSAGES.length);
   if (!/[A-Za-z]/.test(password)) problems.push(PASSWORD_MESSAGES.letter);
   if (!/[0-9]/.test(password)) problems.push(PASSWORD_MESSAGES.digit);
   return problems;

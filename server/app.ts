@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { RefusalBody } from '../protocol/refusals.ts';
 import type { Services } from './context.ts';
 import { DatabaseAttemptStore } from './db/attempts.ts';
 import { openStorage } from './db/connect.ts';
@@ -65,6 +66,8 @@ class RouteOnlyLogs extends LogController {
 
 const json = 'application/json; charset=utf-8';
 const BUSY = 'Busy; try again in a moment';
+const BAD_REQUEST = { error: 'Bad request', code: 'bad_request' } satisfies RefusalBody;
+const TOO_LARGE = { error: 'The request is too large', code: 'too_large' } satisfies RefusalBody;
 
 /** Far longer than any upload takes from its first byte to its committed row. */
 const SHARED_SWEEP_AGE_MS = 3_600_000;
@@ -102,7 +105,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       plain
         .code(status >= 400 && status < 500 ? status : 400)
         .type(json)
-        .send({ error: 'Bad request' });
+        .send(BAD_REQUEST);
     },
   });
   app.server.removeAllListeners('clientError');
@@ -157,7 +160,12 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).type(json).send({ error: 'Not found' }));
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).type(json).send({ error: error.message });
+      const { code, field } = error;
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .type(json)
+        .send({ error: error.message, ...(code && { code }), ...(field && { field }) });
     }
     if (error instanceof DatabaseBusy) {
       request.log.warn('database busy: another process holds the write lock');
@@ -169,9 +177,14 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       return reply.code(503).type(json).send({ error: BUSY });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status === 413 ? 'The request is too large' : status >= 500 ? 'Internal error' : 'Bad request';
-    return reply.code(status).type(json).send({ error: message });
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).type(json).send({ error: 'Internal error' });
+    }
+    return reply
+      .code(status)
+      .type(json)
+      .send(status === 413 ? TOO_LARGE : BAD_REQUEST);
   });
 
   securityHeaders(app);

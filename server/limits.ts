@@ -63,9 +63,12 @@ export class MemoryAttemptStore implements AttemptStore {
 }
 
 export const tooMany = (waitMs: number) =>
-  new HttpError(429, 'Too many attempts; try again later', {
-    'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
-  });
+  new HttpError(
+    429,
+    'Too many attempts; try again later',
+    { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+    'rate_limited',
+  );
 
 /** At most `max` per key in a window of `windowMs` from the first. */
 export class WindowLimit {

@@ -94,6 +94,7 @@ describe('pictures', () => {
     const user = await seller(s.base);
     const reply = await user.phone.post('Addimage', { id: '1', Picture: 'A'.repeat(25 * 1024 * 1024) });
     expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ error: 'The request is too large', code: 'too_large' });
     expect(photoFiles(s)).toEqual([]);
   });
 
@@ -103,7 +104,8 @@ describe('pictures', () => {
     const add = await user.phone.post('AddItemzel', advertBody(user.id, { Picture: await jpegBase64('#010101') }));
     const id = String(add.value);
     expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#020202') })).status).toBe(200);
-    expect((await user.phone.post('Addimage', { id, Picture: await jpegBase64('#030303') })).status).toBe(400);
+    const full = await user.phone.post('Addimage', { id, Picture: await jpegBase64('#030303') });
+    expect([full.status, full.body]).toEqual([400, { error: expect.any(String), code: 'photos_full' }]);
     expect(photoFiles(s)).toHaveLength(2);
   });
 });
@@ -137,7 +139,7 @@ describe('attempt limits', () => {
     const refused = await attempt(phone, 3);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(refused.body).toEqual({ error: 'Too many attempts; try again later' });
+    expect(refused.body).toEqual({ error: 'Too many attempts; try again later', code: 'rate_limited' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { PICTURES_PER_ADVERT } from '../protocol/limits.ts';
 import { OWASP_SCRYPT_LOG2_COST } from './security/passwords.ts';
 
 /** The server's settings, read once from the environment. */
@@ -124,7 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 50, 1),
     loginMaxDelaySeconds: whole(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     resetMailsPerEmail: whole(env, 'RESET_MAILS_PER_EMAIL', 3, 1),
-    photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', 10, 1),
+    photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', PICTURES_PER_ADVERT, 1),
     // Processes that share a database share its photos; files stay the default of a lone process.
     photoStore: choice(env, 'PHOTO_STORE', ['files', 'database'], databaseUrl ? 'database' : 'files'),
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -30,18 +30,23 @@ export class Feedback {
     doc.body.append(this.#loading);
   }
 
-  /** The message popup: one paragraph, a line and "OK". Returns at once. */
-  msg(message: string): void {
+  /** The message popup: one paragraph, a line and "OK". Returns at once; `closed` runs once it is closed. */
+  msg(message: string, closed?: () => void): void {
     if (message === '' || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
     const text = this.doc.createElement('p');
     text.textContent = message;
+    // An Arabic message reads right to left, its full stop at its end.
+    text.dir = 'auto';
     const ok = this.doc.createElement('button');
     ok.type = 'button';
     ok.textContent = 'OK';
     ok.addEventListener('click', () => dialog.close());
-    dialog.addEventListener('close', () => dialog.remove());
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      if (!this.lifetime.ended) closed?.();
+    });
     dialog.append(text, this.doc.createElement('hr'), ok);
     this.currentScreen().append(dialog);
     dialog.showModal();

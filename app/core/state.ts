@@ -71,7 +71,7 @@ export interface ClientState extends StoredState {
   pricesr: string;
   namesr2: string;
 
-  // Publishing chain
+  // Publishing chain: the run on the editor's screen, as it goes; each run keeps its own copy.
   /** Id of the advert being published; "0" until the first reply. */
   itemid: string;
   /** Picture uploads started in the current publishing run. */

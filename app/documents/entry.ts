@@ -1,16 +1,30 @@
+import { limitFields } from '../core/limits.ts';
 import type { Platform } from '../platform/browser.ts';
+import { openingScreen } from '../platform/pages.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
+import { readLanguage } from '../store/preferences.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
-import { openDocument, openService } from './open.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 /** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
 export function startEntryDocument(page: Document, platform: Platform) {
   const core = openDocument('index', page, platform);
   const welcome = core.screens.section('welcome');
   const store = core.store({ showWelcome: () => welcome.removeAttribute('data-pending') });
+  limitFields(page, {
+    login_email: 'email',
+    login_password: 'password',
+    signup_name: 'userName',
+    signup_phone: 'phone',
+    signup_email: 'email',
+    signup_password: 'password',
+    signup_confirm: 'password',
+    signup_address: 'address',
+    reset_email: 'email',
+  });
 
   let entry: EntryScreens | undefined;
   const replies: ReplyDeps = {
@@ -22,6 +36,7 @@ export function startEntryDocument(page: Document, platform: Platform) {
   const { service } = openService(core, platform, config.serviceHost, {
     handleLoginReply: (text) => handleLoginReply(replies, text),
     handleRegistrationReply: (text, valueText) => handleRegistrationReply(replies, text, valueText),
+    refused: refusalPopup(core, store),
   });
   entry = bindEntryScreens(core, service, {
     social: platform.social,
@@ -31,6 +46,11 @@ export function startEntryDocument(page: Document, platform: Platform) {
   });
 
   core.start('');
+  // Asked for by address ("Please log in again." opens log-in): shown over welcome, so Back leads there.
+  const asked = openingScreen('index', page.defaultView?.location.search ?? '');
+  if (asked !== core.screens.current) core.screens.show(asked);
   chkuserexsist(store);
+  // The entry screens stay in English; only what the app says of a failure speaks the stored language.
+  readLanguage(store, () => {});
   return { core, store, service };
 }

@@ -1,5 +1,6 @@
 import { fillCategories, fillCurrencies } from '../core/choices.ts';
 import { byId } from '../core/elements.ts';
+import { limitFields } from '../core/limits.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
@@ -15,7 +16,7 @@ import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
 import { config } from './config.ts';
-import { openDocument, openService } from './open.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
@@ -27,6 +28,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   const store = core.store({});
   for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
   fillCurrencies(byId(page, 'Selectcur', 'select'));
+  limitFields(page, { name: 'itemName', title: 'title', desc: 'description', namesr_input: 'searchText' });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -64,6 +66,7 @@ export function startMainDocument(page: Document, platform: Platform) {
       renderListing(value, target, () => keptLists.rendered(value, target, address)),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
+    refused: refusalPopup(core, store),
   });
 
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
@@ -76,7 +79,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     installScrollWatcher: watchScroll(win, footers),
   });
 
-  bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
+  const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
   const slideshow = new SlideshowHost(page, {
     lifetime,
     win,
@@ -91,7 +94,14 @@ export function startMainDocument(page: Document, platform: Platform) {
     library: platform.library,
     canvas: platform.canvas,
   });
-  const editor = bindEditor({ core, service, transport, pictures });
+  const editor = bindEditor({
+    core,
+    service,
+    transport,
+    pictures,
+    notes: platform.notes,
+    refreshLists: () => lists.refresh(),
+  });
 
   core.start(win.location.search);
   showlang(core, store, platform.http);

@@ -1,3 +1,5 @@
+import { languageOf } from '../../protocol/phrases.ts';
+import { type Refusal, refusalMessage } from '../../protocol/refusals.ts';
 import { Feedback } from '../core/feedback.ts';
 import { Navigator } from '../core/navigation.ts';
 import type { DocumentCore } from '../core/parts.ts';
@@ -9,7 +11,9 @@ import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/
 import { ServiceClient } from '../service/client.ts';
 import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
 import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
+import type { StoreContext } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
+import { deleteRecord } from '../store/user.ts';
 
 /** Builds the parts of one document on its page; the roots below add their screens. */
 export function openDocument(name: DocumentName, page: Document, platform: Platform): DocumentCore {
@@ -79,4 +83,16 @@ export function openService(core: DocumentCore, platform: Platform, serviceHost:
   });
   const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
   return { transport, service: new ServiceClient(transport, addresses) };
+}
+
+/**
+ * A refusal our server made on purpose, as one popup in the document's language.
+ * After "Please log in again." the stored user is forgotten and the log-in screen opens.
+ */
+export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal: Refusal) => void {
+  return (refusal) => {
+    const text = refusalMessage(refusal, languageOf(core.state.language));
+    if (refusal.code !== 'session') core.feedback.msg(text);
+    else core.feedback.msg(text, () => deleteRecord(store, { document: 'index', screen: 'login' }));
+  };
 }

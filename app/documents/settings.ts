@@ -5,7 +5,7 @@ import { showlang } from '../screens/settings/language.ts';
 import { bindSettings } from '../screens/settings/settings.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
 import { config } from './config.ts';
-import { openDocument, openService } from './open.ts';
+import { openDocument, openService, refusalPopup } from './open.ts';
 
 /** Builds the settings document: the language step first, then the stored user and preferences. */
 export function startSettingsDocument(page: Document, platform: Platform) {
@@ -31,6 +31,7 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   core.db.initDatabase();
   const { service } = openService(core, platform, config.serviceHost, {
     saveNotification: () => savenotificationRecord(store, state.notification),
+    refused: refusalPopup(core, store),
   });
   const settings = bindSettings({
     core,

@@ -4,6 +4,7 @@ import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
 import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
 import { cacheStorageListings, type KeptListingsPort } from './kept.ts';
+import { browserNotes, type NotesPort } from './notes.ts';
 import { browserOpener, type ExternalOpener } from './opener.ts';
 import {
   browserCamera,
@@ -43,6 +44,8 @@ export interface Platform {
   open: ExternalOpener;
   /** `null` where there is no push registration, as in a browser. */
   push: PushRegistrationPort | null;
+  /** Small notes of our own that outlive a document; never a secret. */
+  notes: NotesPort;
   /** The service worker and its new versions; `null` where there are no workers. */
   updates: AppUpdatePort | null;
   /** The last reply of each list, kept on the phone; `null` where there is nowhere to keep it. */
@@ -81,6 +84,7 @@ export function browserPlatform(win: Window): Platform {
     canvas: browserImageCanvas(win.document),
     open: browserOpener(win),
     push: nativePushRegistration(win),
+    notes: browserNotes(win),
     updates,
     kept: cacheStorageListings(win),
   };

@@ -12,6 +12,8 @@ export interface HttpResult {
   bodyText: string;
   /** The client's words for a failure: the status text, or why no reply came. */
   errorText: string;
+  /** The Retry-After header of a refusal, as sent. */
+  retryAfter?: string | null;
 }
 
 export type HttpPort = (request: HttpRequest) => Promise<HttpResult>;
@@ -26,7 +28,12 @@ export const browserHttp: HttpPort = async (request) => {
       credentials: 'same-origin',
       ...(request.body === undefined ? {} : { body: request.body }),
     });
-    return { status: response.status, bodyText: await response.text(), errorText: response.statusText };
+    return {
+      status: response.status,
+      bodyText: await response.text(),
+      errorText: response.statusText,
+      retryAfter: response.headers.get('Retry-After'),
+    };
   } catch (error) {
     return { status: 0, bodyText: '', errorText: error instanceof Error ? error.message : String(error) };
   }

@@ -6,7 +6,7 @@ import {
   type ReplyKind,
 } from '../../protocol/catalogue.ts';
 import type { ServiceAddresses } from './operations.ts';
-import type { ListingTarget, ServiceTransport } from './transport.ts';
+import type { ListingTarget, RequestHooks, ServiceTransport } from './transport.ts';
 
 type Catalogue = typeof GET_OPERATIONS;
 
@@ -41,6 +41,12 @@ export class ServiceClient {
     this.sender.Getjson(this.addresses.get(name, ...values), resultKey, kind);
   }
 
+  /** As `get`, telling the sender when the request failed and when it has been handled. */
+  call<N extends ReplyOperation>(name: N, hooks: RequestHooks, ...values: OperationValues<N>): void {
+    const { resultKey, kind } = GET_OPERATIONS[name];
+    this.sender.Getjson(this.addresses.get(name, ...values), resultKey, kind, undefined, hooks);
+  }
+
   /** A listing request; its reply fills the list area named now, whatever the user does meanwhile. */
   list<N extends ListingOperation>(name: N, listing: ListingTarget, ...values: OperationValues<N>): void {
     const { resultKey, kind } = GET_OPERATIONS[name];
@@ -49,5 +55,23 @@ export class ServiceClient {
 
   post(name: PostOperationName, body: object): void {
     this.sender.CallService('POST', this.addresses.post(name), body, POST_OPERATIONS[name].resultKey);
+  }
+}
+
+/** Account actions: while a request of an operation is out, a second one is not sent. */
+export class OneRequestEach {
+  readonly #out = new Set<GetOperationName>();
+
+  constructor(
+    private readonly client: Pick<ServiceClient, 'call'>,
+    /** What to do, per operation, when its request fails: before the failure is reported. */
+    private readonly onFailure: Partial<Record<ReplyOperation, () => void>> = {},
+  ) {}
+
+  get<N extends ReplyOperation>(name: N, ...values: OperationValues<N>): void {
+    if (this.#out.has(name)) return;
+    this.#out.add(name);
+    const hooks = { failed: this.onFailure[name], settled: () => this.#out.delete(name) };
+    this.client.call(name, hooks, ...values);
   }
 }

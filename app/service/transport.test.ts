@@ -233,3 +233,76 @@ describe('CallService', () => {
     expect(h.shown.at(-1)).toBe('loading off');
   });
 });
+
+describe('refusals our server makes on purpose', () => {
+  const refusing = (refused: unknown[]) => {
+    const h = harness({
+      '/login': {
+        status: 429,
+        bodyText: '{"error":"x","code":"rate_limited"}',
+        errorText: 'Too Many Requests',
+        retryAfter: '180',
+      },
+      '/mine': { status: 401, bodyText: '{"error":"x","code":"session"}', errorText: 'Unauthorized' },
+      '/gone': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' },
+      '/post': { status: 400, bodyText: '{"error":"x","code":"field","field":"title"}', errorText: 'Bad Request' },
+      '/broken': { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' },
+    });
+    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
+      refused: (r: unknown) => refused.push(r),
+    };
+    return h;
+  };
+
+  it.each([
+    ['/login', { code: 'rate_limited', retryAfter: 180 }],
+    ['/mine', { code: 'session' }],
+  ])('a GET refused at %s is handed over once, with no alert, and hides the indicator', async (url, refusal) => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    const hooks: string[] = [];
+    h.transport.Getjson(url, 'r', ReplyKind.Login, undefined, {
+      failed: () => hooks.push('failed'),
+      settled: () => hooks.push('settled'),
+    });
+    await h.arrive();
+    expect(refused).toEqual([refusal]);
+    expect(h.shown).toEqual(['loading on', 'loading off']);
+    expect(hooks).toEqual(['failed', 'settled']);
+  });
+
+  it('a failure that is no refusal keeps its three alerts, after the failure hook', async () => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    h.transport.Getjson('/gone', 'r', ReplyKind.Login, undefined, { failed: () => h.shown.push('failed') });
+    await h.arrive();
+    expect(refused).toEqual([]);
+    expect(h.shown).toEqual([
+      'loading on',
+      'failed',
+      'alert: error : Not Found',
+      'alert: {"error":"Not found"}',
+      'alert: 4.404.{"error":"Not found"}Not Found',
+      'log: Not Found',
+      'loading off',
+    ]);
+  });
+
+  it('a refused POST is handed over and ends the chain with the refusal; a server error keeps its two alerts', async () => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    const ended: unknown[] = [];
+    h.transport.PostFailed = (refusal) => ended.push(refusal ?? 'no refusal');
+    h.transport.CallService('POST', '/post', {}, 'AddItemzelResult');
+    await h.arrive();
+    expect([refused, ended, h.shown]).toEqual([
+      [{ code: 'field', field: 'title' }],
+      [{ code: 'field', field: 'title' }],
+      ['loading on'],
+    ]);
+    h.transport.CallService('POST', '/broken', {}, 'AddItemzelResult');
+    await h.arrive();
+    expect(ended.at(-1)).toBe('no refusal');
+    expect(h.shown.slice(2)).toEqual(['alert: error!', 'alert: error!\n[request]\nerror\nInternal Server Error']);
+  });
+});

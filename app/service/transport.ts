@@ -1,4 +1,5 @@
 import { ReplyKind } from '../../protocol/catalogue.ts';
+import { type Refusal, readRefusal } from '../../protocol/refusals.ts';
 import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
 import type { HttpPort, HttpResult } from '../platform/http.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
@@ -13,6 +14,8 @@ export const NO_CONNECTION = 'Please connect to the internet  : ';
 export interface ListingTarget {
   listArea: string;
   cardScreen: string;
+  /** The note shown when the list comes back empty: by default the list area's own, `<listArea>_empty`. */
+  empty?: string;
   /** One of the lists whose last reply the phone keeps, to show when the service cannot be reached. */
   kept?: string;
 }
@@ -26,6 +29,16 @@ export interface ReplyHandlers {
   listingUnreachable?(target: ListingTarget, address: string): void;
   /** Stores the notification value held at the moment the reply arrives. */
   saveNotification?(): void;
+  /** Explains a refusal our server made on purpose, in one popup; without it, refusals are reported like any failure. */
+  refused?(refusal: Refusal): void;
+}
+
+/** What one request's sender hears besides its reply. */
+export interface RequestHooks {
+  /** The request failed; runs before the failure is reported. */
+  failed?(): void;
+  /** The reply or the failure has been handled. */
+  settled?(): void;
 }
 
 export interface TransportDeps {
@@ -42,6 +55,9 @@ export interface TransportDeps {
 
 export type PostReplyHandler = (reply: unknown, resultName: string) => void;
 
+const refusalOf = (result: HttpResult) =>
+  result.status >= 400 ? readRefusal(result.status, result.bodyText, result.retryAfter) : undefined;
+
 function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; errorText: string } {
   if (result.status < 200 || result.status >= 300) return { ok: false, errorText: result.errorText };
   try {
@@ -55,13 +71,19 @@ function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; 
 export class ServiceTransport {
   /** The publishing chain: every successful POST reply goes here. The editor sets it. */
   ServiceSucceeded: PostReplyHandler = () => {};
-  /** Told after a failed POST has been reported; the chain ends there. */
-  PostFailed: () => void = () => {};
+  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
+  PostFailed: (refusal?: Refusal) => void = () => {};
 
   constructor(private readonly deps: TransportDeps) {}
 
   /** Sends a GET; its reply is dispatched by the kind given with it, whatever else was sent since. */
-  Getjson(serviceURL: string, ResultName: string, type: ReplyKind, listing?: ListingTarget): void {
+  Getjson(
+    serviceURL: string,
+    ResultName: string,
+    type: ReplyKind,
+    listing?: ListingTarget,
+    hooks: RequestHooks = {},
+  ): void {
     const { deps } = this;
     if (deps.lifetime.ended) return;
     deps.showLoading();
@@ -70,11 +92,15 @@ export class ServiceTransport {
         const parsed = parse(result);
         if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing, serviceURL);
         else {
-          this.#reportGetFailure(result, parsed.errorText);
+          hooks.failed?.();
+          const refusal = refusalOf(result);
+          if (refusal && deps.handlers.refused) deps.handlers.refused(refusal);
+          else this.#reportGetFailure(result, parsed.errorText);
           if (result.status === 0 && type === ReplyKind.AdListing && listing)
             deps.handlers.listingUnreachable?.(listing, serviceURL);
         }
         deps.hideLoading();
+        hooks.settled?.();
       }),
     );
   }
@@ -139,8 +165,12 @@ export class ServiceTransport {
       .then(
         deps.lifetime.guard((result: HttpResult) => {
           const parsed = parse(result);
+          const refusal = refusalOf(result);
           if (parsed.ok) this.ServiceSucceeded(parsed.reply, ResultName);
-          else
+          else if (refusal && deps.handlers.refused) {
+            deps.handlers.refused(refusal);
+            this.PostFailed(refusal);
+          } else
             this.ServiceFailed(
               varUrl,
               result.status >= 200 && result.status < 300 ? 'parsererror' : 'error',

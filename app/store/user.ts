@@ -1,4 +1,4 @@
-import { DOCUMENT_SCREENS, type DocumentName } from '../platform/pages.ts';
+import { DOCUMENT_SCREENS, type DocumentName, type Target } from '../platform/pages.ts';
 import type { StoreContext } from './context.ts';
 
 /** `finduser` modes other than a document name. */
@@ -35,8 +35,8 @@ export function chkuserexsist(store: StoreContext): void {
   finduser(store, 'AddItem');
 }
 
-/** Sign-out: forgets the stored user; the preferences stay. */
-export function deleteRecord(store: StoreContext): void {
+/** Sign-out: forgets the stored user; the preferences stay. Then the entry document, or the screen of it given. */
+export function deleteRecord(store: StoreContext, target: Target = { document: 'index' }): void {
   store.db.transaction((tx) => tx.executeSql('deleteStatement'));
-  store.replaceDocumentLater({ document: 'index' });
+  store.replaceDocumentLater(target);
 }

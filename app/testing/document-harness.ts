@@ -2,6 +2,7 @@ import mainHtml from '../AddItem.html?raw';
 import entryHtml from '../index.html?raw';
 import type { Platform } from '../platform/browser.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
+import { memoryNotes } from '../platform/notes.ts';
 import { browserTimers } from '../platform/timers.ts';
 import settingsHtml from '../settings.html?raw';
 import type { LocalDatabase } from '../store/database.ts';
@@ -21,7 +22,9 @@ export function loadDocument(name: 'index' | 'AddItem' | 'settings'): void {
   setBody(body);
 }
 
-export type Responder = (request: HttpRequest) => HttpResult | undefined;
+/** An answer now, an answer later (a reply held back by the test), or none: a 404. */
+export type Answer = HttpResult | Promise<HttpResult> | undefined;
+export type Responder = (request: HttpRequest) => Answer;
 
 export const json = (body: unknown, status = 200): HttpResult => ({
   status,
@@ -47,6 +50,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   /** File addresses the canvas cannot load. */
   const unreadable = new Set<string>();
   const cameraOptions: unknown[] = [];
+  const notes = memoryNotes();
   const confirms: { message: string; title: string; labels: readonly string[]; answer(n: number): void }[] = [];
   const platform: Platform = {
     timers: browserTimers,
@@ -58,7 +62,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     replaceLocation: (a) => replaced.push(a),
     http: (request) => {
       requests.push(request);
-      const reply = (async () => respond(request) ?? json({ error: 'Not found' }, 404))();
+      const reply = (async () => (await respond(request)) ?? json({ error: 'Not found' }, 404))();
       unanswered.add(reply);
       void reply.finally(() => unanswered.delete(reply));
       return reply;
@@ -83,6 +87,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     },
     open: (address) => opened.push(address),
     push: null,
+    notes,
     updates: null,
     kept: null,
     canvas: {
@@ -124,5 +129,6 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     cameraOptions,
     libraryPicks,
     unreadable,
+    notes,
   };
 }

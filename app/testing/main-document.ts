@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
-import type { HttpResult } from '../platform/http.ts';
 import type { KeptListingsPort } from '../platform/kept.ts';
-import { fakePlatform, json, loadDocument } from './document-harness.ts';
+import type { NotesPort } from '../platform/notes.ts';
+import { type Answer, fakePlatform, json, loadDocument } from './document-harness.ts';
 
 export const BROWSE = '/Service1.svc/getitemszel/0/0/0/0';
 export const advert = (id: number) => ({
@@ -20,15 +20,19 @@ export const advert = (id: number) => ({
   viewer: 1,
 });
 
-/** The real main document on its real markup, over fakes, with the stored user and currency given. */
+/**
+ * The real main document on its real markup, over fakes, with the stored user, currency and
+ * language given; `kept` holds the lists kept on the phone, `notes` the notes an earlier document left.
+ */
 export async function mainDocument(
-  stored: { user?: string; currency?: string } = {},
-  respond?: (path: string) => HttpResult | undefined,
+  stored: { user?: string; currency?: string; language?: string } = {},
+  respond?: (path: string) => Answer,
   kept: KeptListingsPort | null = null,
+  notes?: NotesPort,
 ) {
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
-    const path = new URL(request.url).pathname;
+    const path = new URL(request.url, 'http://app.test').pathname;
     const answer = respond?.(path);
     if (answer) return answer;
     if (path.startsWith('/Service1.svc/getitemszel/')) return json({ getitemszelResult: [advert(1), advert(2)] });
@@ -40,6 +44,7 @@ export async function mainDocument(
   for (const sql of [
     'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
     'CREATE TABLE currancy (id INTEGER PRIMARY KEY AUTOINCREMENT, currancy TEXT)',
+    'CREATE TABLE lang2 (id INTEGER PRIMARY KEY AUTOINCREMENT, lang1 TEXT)',
   ]) {
     await fake.engine.execute(sql, []);
   }
@@ -51,6 +56,8 @@ export async function mainDocument(
       '0',
     ]);
   if (stored.currency) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [stored.currency]);
+  if (stored.language) await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [stored.language]);
+  if (notes) fake.platform.notes = notes;
   vi.useFakeTimers();
   const main = startMainDocument(document, { ...fake.platform, kept });
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);

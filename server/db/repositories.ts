@@ -187,6 +187,10 @@ export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 
 /** A photo whose bytes are staged, not yet recorded. */
 export type NewPhoto = StagedPhoto;
 
+/** Item names that contain the text, without regard to case; % and _ in it are plain characters. */
+const itemKeyContains = (text: string) =>
+  sql<boolean>`item_key LIKE ${`%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -195,7 +199,7 @@ export const adverts = {
     if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
     if (filter.groupId !== undefined) query = query.where('group_id', '=', filter.groupId);
     if (filter.maxPrice !== undefined) query = query.where('price', '<=', filter.maxPrice);
-    if (filter.itemKey !== undefined) query = query.where('item_key', '=', filter.itemKey);
+    if (filter.itemKey !== undefined) query = query.where(itemKeyContains(filter.itemKey));
     return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
   },
 
@@ -215,12 +219,11 @@ export const adverts = {
   /** Distinct item names that contain the text, those that start with it first. */
   async namesLike(db: Db, text: string, limit: number): Promise<string[]> {
     const key = text.toLowerCase();
-    const escaped = key.replace(/[\\%_]/g, (c) => `\\${c}`);
     const rows = await db
       .selectFrom('adverts')
       .select('item_name')
       .distinct()
-      .where(sql<boolean>`item_key LIKE ${`%${escaped}%`} ESCAPE '\\'`)
+      .where(itemKeyContains(key))
       .orderBy('item_name')
       .limit(500)
       .execute();

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { fitsText, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
@@ -7,17 +8,25 @@ import type { Database } from '../db/schema.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';
 import type { Call, GetHandlers, PostHandlers } from './operation.ts';
-import { CAPS } from './values.ts';
 
 /** The same text whether or not the address has an account. */
 const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
 const CONFIRM_LINK_MS = 7 * 86_400_000;
 const RESET_LINK_MS = 3_600_000;
 const RESET_WORK_SPREAD_MS = 500;
+/** The sign-up's path values and the limits they are held to. */
+const SIGNUP_FIELDS = {
+  name: 'userName',
+  address: 'address',
+  email: 'email',
+  password: 'password',
+  deviceid: 'deviceId',
+  phone: 'phone',
+} as const satisfies Record<string, TextField>;
 
 /** An address longer than any stored one is looked up nowhere. */
 const accountOf = async (db: Kysely<Database>, email: string) =>
-  email.length <= CAPS.email ? await users.byEmail(db, email) : undefined;
+  email.length <= TEXT_LIMITS.email.max ? await users.byEmail(db, email) : undefined;
 
 /** Log-in, sign-up and the reset mail. Their replies are never kept by a cache on the way. */
 export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
@@ -41,7 +50,9 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
     const cleanName = stripUnsafeChars(name);
     const cleanAddress = stripUnsafeChars(address);
     const fields = { name: cleanName, address: cleanAddress, email, password, deviceid, phone };
-    const fits = Object.entries(fields).every(([k, v]) => v.length > 0 && v.length <= CAPS[k as keyof typeof CAPS]);
+    const fits = Object.entries(fields).every(
+      ([k, v]) => v.length > 0 && fitsText(SIGNUP_FIELDS[k as keyof typeof SIGNUP_FIELDS], v),
+    );
     if (!fits || !validateEmail(email) || !validatePhone(phone) || passwordProblems(password).length > 0) return '0';
     if (await users.byEmail(services.db, email)) return ALREADY_REGISTERED;
     const passwordHash = await services.hasher.hash(password);

@@ -10,7 +10,9 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
-const STYLE = `body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#1f1a24}
+// Border-box sizing keeps the full-width fields inside a 320 px phone with the page's margins.
+const STYLE = `*,*::before,*::after{box-sizing:border-box}
+body{overflow-wrap:anywhere;font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#1f1a24}
 h1{font-size:22px;color:#2d1b3d}input{display:block;width:100%;padding:12px;margin:8px 0;border:1px solid #ccc;border-radius:10px;font:inherit}
 button{width:100%;padding:12px;border:0;border-radius:24px;background:#2d1b3d;color:#fff;font:inherit;font-weight:600}
 .problem{color:#a4161a}`;

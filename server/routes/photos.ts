@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
 import { requireOwnAdvert, requireSession, type Services } from '../context.ts';
 import { type NewPhoto, photos } from '../db/repositories.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { PHOTO_NAME, type PreparedPhoto, withStagedPhotos } from '../photos.ts';
 import type { Settings } from '../settings.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
@@ -21,7 +21,9 @@ export async function photoRoutes(app: FastifyInstance, services: Services): Pro
 }
 
 export function refuseWhenFull(photoCount: number, settings: Settings): void {
-  if (photoCount >= settings.photosPerAdvert) throw badRequest('This advert already has as many photos as it can hold');
+  if (photoCount >= settings.photosPerAdvert) {
+    throw new HttpError(400, 'This advert already has as many photos as it can hold', {}, 'photos_full');
+  }
 }
 
 /** Stages the picture's bytes, then writes the rows that name it; when the rows fail, the bytes go again. */

@@ -1,33 +1,24 @@
 import type { FastifyRequest } from 'fastify';
+import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
 import type { AdvertFields } from '../db/repositories.ts';
 import { badRequest } from '../errors.ts';
 import { PictureRefused, preparePhoto } from '../photos.ts';
 
-/** The longest text each field may hold. */
-export const CAPS = {
-  name: 100,
-  address: 500,
-  email: 254,
-  password: 256,
-  deviceid: 512,
-  phone: 32,
-  text: 4000,
-} as const;
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;
 
 const WHOLE = /^[0-9]{1,15}$/;
-const NUMBER = /^-?[0-9]{1,12}(\.[0-9]{1,6})?$/;
 
 export function wholeValue(text: string, what: string): number {
   if (!WHOLE.test(text)) throw badRequest(`${what} must be a whole number`);
   return Number(text);
 }
 
-export function numberValue(text: string, what: string): number {
-  if (!NUMBER.test(text)) throw badRequest(`${what} must be a number`);
-  return Number(text);
+/** A price, written in digits as the app checks it before sending. */
+export function numberValue(text: string, what: string, field?: 'price'): number {
+  if (!isPrice(text)) throw badRequest(`${what} must be a number`, field);
+  return Number(text.trim());
 }
 
 /** An advert's id: a number in an edited advert's body, a text in a path or an upload's body. */
@@ -44,23 +35,30 @@ export function objectBody(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export function textField(body: Record<string, unknown>, key: string, cap: number, required = true): string {
+/** A text member of a body; with a field of the limits table, its cap and its name in any refusal. */
+export function textField(
+  body: Record<string, unknown>,
+  key: string,
+  limit: TextField | number,
+  required = true,
+): string {
+  const [cap, field] = typeof limit === 'number' ? [limit, undefined] : [TEXT_LIMITS[limit].max, limit];
   const value = body[key];
-  if (typeof value !== 'string') throw badRequest(`"${key}" must be text`);
-  if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`);
-  if (value.length > cap) throw badRequest(`"${key}" is too long`);
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be text`, field);
+  if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`, field);
+  if (value.length > cap) throw badRequest(`"${key}" is too long`, field);
   return value;
 }
 
 export function advertFields(body: Record<string, unknown>): AdvertFields {
-  const price = numberValue(textField(body, 'price', 20).trim(), '"price"');
+  const price = numberValue(typeof body.price === 'string' ? body.price : '', '"price"', 'price');
   const group = textField(body, 'groupid', 2);
   if (!/^[1-9]$/.test(group)) throw badRequest('"groupid" must be a category from 1 to 9');
-  const deviceId = body.deviceId === undefined ? '0' : textField(body, 'deviceId', CAPS.deviceid, false);
+  const deviceId = body.deviceId === undefined ? '0' : textField(body, 'deviceId', 'deviceId', false);
   return {
-    item_name: stripUnsafeChars(textField(body, 'name', CAPS.name)),
-    title: stripUnsafeChars(textField(body, 'title', CAPS.name * 2)),
-    description: stripUnsafeChars(textField(body, 'desc', CAPS.text)),
+    item_name: stripUnsafeChars(textField(body, 'name', 'itemName')),
+    title: stripUnsafeChars(textField(body, 'title', 'title')),
+    description: stripUnsafeChars(textField(body, 'desc', 'description')),
     price,
     group_id: Number(group),
     device_id: deviceId || '0',

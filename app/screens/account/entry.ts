@@ -1,6 +1,6 @@
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import type { ServiceClient } from '../../service/client.ts';
+import { OneRequestEach, type ServiceClient } from '../../service/client.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword } from './forms.ts';
 import { facebookSignIn, type SocialDeps } from './social.ts';
 
@@ -35,7 +35,8 @@ export function bindEntryScreens(
   };
   const deps: FormDeps = {
     state,
-    service,
+    // One request out per action; a failed sign-up takes its "Almost done" popup away before the failure shows.
+    service: new OneRequestEach(service, { adduser: entry.closeConfirmation }),
     msg: (m) => feedback.msg(m),
     openConfirmation: entry.openConfirmation,
   };

@@ -1,3 +1,5 @@
+import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
+import { languageOf } from '../../../protocol/phrases.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
@@ -34,12 +36,26 @@ export function validatePassword(deps: Pick<FormDeps, 'msg'>, password: string):
   return false;
 }
 
+/** Longer than the server takes: the popup names the field and its limit, in the stored language. */
+function tooLong(deps: Pick<FormDeps, 'msg' | 'state'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
+  const broken = firstBrokenLimit(values);
+  if (broken) deps.msg(limitMessage(broken, languageOf(deps.state.language)));
+  return broken !== undefined;
+}
+
 /** The log-in action: sends the fields exactly as typed. */
 export function chkuser(deps: FormDeps, email: string, password: string): void {
   if (email === '' || password === '') {
     deps.msg(WRONG_CREDENTIALS);
     return;
   }
+  if (
+    tooLong(deps, [
+      ['email', email],
+      ['password', password],
+    ])
+  )
+    return;
   deps.service.get('chkuser', email, password);
 }
 
@@ -48,8 +64,18 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
   const emailOk = validateEmail(f.email);
   const phoneOk = validatePhone(f.phone);
   const passwordOk = validatePassword(deps, f.password);
+  const name = stripUnsafeChars(f.name);
+  const address = stripUnsafeChars(f.address);
+  const broken = firstBrokenLimit([
+    ['userName', name],
+    ['phone', f.phone],
+    ['email', f.email],
+    ['password', f.password],
+    ['address', address],
+  ]);
   let problem: string | undefined;
   if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === '')) problem = FILL_ALL;
+  else if (broken) problem = limitMessage(broken, languageOf(deps.state.language));
   else if (!phoneOk) problem = INVALID_PHONE;
   else if (f.password !== f.confirm) problem = PASSWORDS_DIFFER;
   else if (!emailOk) problem = WRITE_CORRECT_EMAIL;
@@ -58,15 +84,7 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
     deps.msg(problem);
     return;
   }
-  deps.service.get(
-    'adduser',
-    stripUnsafeChars(f.name),
-    stripUnsafeChars(f.address),
-    f.email,
-    f.password,
-    deps.state.deviceid || '0',
-    f.phone,
-  );
+  deps.service.get('adduser', name, address, f.email, f.password, deps.state.deviceid || '0', f.phone);
   deps.openConfirmation();
 }
 
@@ -76,5 +94,6 @@ export function SearchPassword(deps: FormDeps, email: string): void {
     deps.msg(WRITE_CORRECT_EMAIL);
     return;
   }
+  if (tooLong(deps, [['email', email]])) return;
   deps.service.get('sendEmail', email);
 }

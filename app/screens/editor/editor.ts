@@ -1,19 +1,25 @@
-import type { PostOperationName } from '../../../protocol/catalogue.ts';
+import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
+import { languageOf, say } from '../../../protocol/phrases.ts';
+import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
+import type { NotesPort } from '../../platform/notes.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
 import type { EditorPictures } from './pictures.ts';
 import {
   advertBody,
-  type ChainDeps,
   choosePicture,
   type EditorForm,
   FILL_ALL,
   incomplete,
-  ServiceSucceeded,
+  PUBLISH_PHRASES,
+  type Publication,
+  PublishingChain,
+  picturesSaved,
 } from './publishing.ts';
+import { UnfinishedAdverts } from './unfinished.ts';
 
 export const DELETE_QUESTION = 'Do you want to delete your advertising';
 
@@ -26,10 +32,14 @@ export interface EditorDeps {
   /** Where the publishing chain hears of each POST reply and failure. */
   transport: Pick<ServiceTransport, 'ServiceSucceeded' | 'PostFailed'>;
   pictures: EditorPictures;
+  /** Where runs that have not sent every picture are noted, across documents. */
+  notes: NotesPort;
+  /** The lists show what a run finished away from the editor made. */
+  refreshLists(): void;
 }
 
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
-export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
+export function bindEditor({ core, service, transport, pictures, notes, refreshLists }: EditorDeps) {
   const { state, screens, page, feedback, navigator } = core;
   const field = (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]);
   const category = byId(page, 'groupid1', 'select');
@@ -38,10 +48,106 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
     save: byId(page, 'editbtn', 'button'),
     remove: byId(page, 'deletebtn', 'button'),
   };
-  // One chain at a time: its counters live in the state, so a second tap would tangle them.
-  let publishing = false;
+  const status = {
+    box: byId(page, 'publish_status'),
+    bar: byId(page, 'publish_progress', 'progress'),
+    text: byId(page, 'publish_text'),
+    rest: byId(page, 'publish_rest', 'button'),
+  };
+  const language = () => languageOf(state.language);
+  const unfinished = new UnfinishedAdverts(notes);
+  /** Counts the showings of the editor: a run belongs to the one it was started from. */
+  let opening = 0;
+  const stillHere = (run: Publication) => run.opening === opening && screens.current === 'details';
+
+  /** The bar and its words for the run out, or the offer to send what a failed run left. */
+  function drawStatus(): void {
+    // Shown from the first upload on: while the advert itself is sent there is no picture to count yet.
+    const run = chain.running?.uploading ? chain.running : chain.waiting;
+    status.box.hidden = !run;
+    buttons.add.disabled = chain.running !== undefined;
+    buttons.save.disabled = chain.running !== undefined;
+    if (!run) return;
+    const total = run.pictures.length;
+    const running = chain.running === run;
+    status.bar.max = total;
+    status.bar.value = running ? run.saved : picturesSaved(run);
+    status.text.textContent = running
+      ? say(PUBLISH_PHRASES['publish.progress'], language(), { n: Math.min(run.saved + 1, total), total })
+      : say(PUBLISH_PHRASES['publish.saved'], language(), { saved: picturesSaved(run), total, title: run.title });
+    status.rest.hidden = chain.running !== undefined;
+  }
+
+  const chain: PublishingChain = new PublishingChain({
+    post: (operation, body) => service.post(operation, body),
+    toast: (m) => feedback.toast(m),
+    unfinished: {
+      keep: (run) => unfinished.keep({ ...run, chosen: run.pictures.length, saved: picturesSaved(run) }),
+      forget: (advertId) => unfinished.forget(advertId),
+    },
+    moved: (run) => {
+      if (stillHere(run)) {
+        pictures.emptyStrip();
+        // The state shows the counters of the run on screen; the run reads only its own.
+        state.itemid = run.advertId;
+        state.ServiceSucceeded1 = run.saved + 1;
+      }
+      drawStatus();
+    },
+    finished: (run) => {
+      feedback.hideLoading();
+      drawStatus();
+      if (!stillHere(run)) {
+        refreshLists();
+        return;
+      }
+      if (run.pictures.length > 0) {
+        // The bar stays full until the move.
+        status.box.hidden = false;
+        status.bar.value = run.pictures.length;
+        status.text.textContent = say(PUBLISH_PHRASES['publish.progress'], language(), {
+          n: run.pictures.length,
+          total: run.pictures.length,
+        });
+      }
+      state.ServiceSucceeded1 = 0;
+      state.imagesData = [];
+      state.imagesData2 = '';
+      pictures.emptyStrip();
+      navigator.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
+    },
+    stopped: (run) => {
+      feedback.hideLoading();
+      drawStatus();
+      // The advert exists: another Add would make a second one, so only "Send the rest" is offered.
+      if (chain.waiting === run && stillHere(run)) {
+        buttons.add.hidden = true;
+        buttons.save.hidden = true;
+      }
+    },
+  });
+  transport.ServiceSucceeded = (reply, resultName) => {
+    let text: string;
+    try {
+      text = unwrapReply(reply, resultName).unwrappedText;
+    } catch {
+      // A reply without its result key ends the run where it is.
+      chain.failed();
+      return;
+    }
+    chain.ServiceSucceeded(text);
+  };
+  transport.PostFailed = () => chain.failed();
+
+  status.rest.addEventListener('click', () => {
+    if (!chain.waiting) return;
+    feedback.showLoading();
+    chain.sendRest();
+    drawStatus();
+  });
 
   screens.onShow('details', () => {
+    opening += 1;
     state.postback = 1;
     state.listStringary = [];
     const edit = state.desc2 !== '';
@@ -59,6 +165,15 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
     field('desc').value = state.desc2;
     category.value = state.groupid3;
     if (category.value !== state.groupid3) category.value = '0';
+    drawStatus();
+    // Runs of an earlier document that did not send every picture: said once, then forgotten.
+    const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
+    const told = unfinished
+      .take(state.userID, held)
+      .map((e) =>
+        say(PUBLISH_PHRASES['publish.unfinished'], language(), { title: e.title, saved: e.saved, total: e.chosen }),
+      );
+    feedback.msg(told.join('\n'));
   });
 
   const form = (): EditorForm => ({
@@ -69,38 +184,20 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
     groupid: category.value,
   });
 
-  const chain: ChainDeps = {
-    state,
-    post: (operation, body) => service.post(operation, body),
-    toast: (m) => feedback.toast(m),
-    hideLoading: () => feedback.hideLoading(),
-    emptyStrip: () => pictures.emptyStrip(),
-    finish: () => {
-      publishing = false;
-      navigator.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
-    },
-  };
-  transport.ServiceSucceeded = (reply, resultName) => {
-    let text: string;
-    try {
-      text = unwrapReply(reply, resultName).unwrappedText;
-    } catch {
-      // A reply without its result key ends the chain where it is, silently.
-      publishing = false;
-      return;
-    }
-    ServiceSucceeded(chain, text);
-  };
-  transport.PostFailed = () => {
-    publishing = false;
-  };
-
-  function save(operation: PostOperationName): void {
-    if (publishing) return;
+  function save(operation: 'AddItemzel' | 'EditItemzel'): void {
+    if (chain.running) return;
     feedback.showLoading();
     const values = form();
-    if (incomplete(values, state)) {
-      feedback.msg(FILL_ALL);
+    const problem = incomplete(values, state)
+      ? FILL_ALL
+      : firstBrokenLimit([
+          ['itemName', stripUnsafeChars(values.name)],
+          ['price', values.price],
+          ['title', stripUnsafeChars(values.title)],
+          ['description', stripUnsafeChars(values.desc)],
+        ]);
+    if (problem) {
+      feedback.msg(problem === FILL_ALL ? FILL_ALL : limitMessage(problem, language()));
       feedback.hideLoading();
       return;
     }
@@ -110,8 +207,18 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
     if (state.deviceid === '') state.deviceid = '0';
     const picture = choosePicture(state);
     state.imageData22 = picture;
-    publishing = true;
-    chain.post(operation, advertBody(state, values, picture));
+    chain.start({
+      first: { operation, body: advertBody(state, values, picture) },
+      pictures: [...state.images],
+      title: stripUnsafeChars(values.title),
+      user: state.userID,
+      advertId: '0',
+      saved: 0,
+      main: picture,
+      uploading: false,
+      opening,
+    });
+    drawStatus();
   }
 
   buttons.add.addEventListener('click', () => save('AddItemzel'));
@@ -127,5 +234,5 @@ export function bindEditor({ core, service, transport, pictures }: EditorDeps) {
     service.get('deleteItemzel', state.userID, state.id1);
   };
 
-  return { save, delete1 };
+  return { save, delete1, chain };
 }

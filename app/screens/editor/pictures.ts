@@ -1,10 +1,11 @@
+import { NEW_PICTURES_PER_PUBLISH, PICTURES_PER_ADVERT } from '../../../protocol/limits.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
 import type { ServiceClient } from '../../service/client.ts';
 
-export const MAX_NEW_PICTURES = 5;
+export const MAX_NEW_PICTURES = NEW_PICTURES_PER_PUBLISH;
 export const TOO_MANY = 'you can not add more Pictures ';
 export const UNREADABLE = 'This picture could not be read. Please choose another one.';
 
@@ -31,6 +32,10 @@ export class EditorPictures {
     this.#chooser = byId(page, 'myPopupDialog', 'dialog');
     this.#preview = byId(page, 'image', 'img');
     this.#strip = byId(page, 'images2');
+    // A picture the browser cannot show leaves no broken-image mark.
+    this.#preview.addEventListener('error', () => {
+      this.#preview.hidden = true;
+    });
     page.getElementById('open_chooser')?.addEventListener('click', () => this.#chooser.showModal());
     page.getElementById('chooser_close')?.addEventListener('click', () => this.#chooser.close());
     page.getElementById('takepic')?.addEventListener('click', () => this.takepic());
@@ -97,7 +102,9 @@ export class EditorPictures {
   }
 
   #full(): boolean {
-    if (this.deps.core.state.images.length < MAX_NEW_PICTURES) return false;
+    const { images, imagesData } = this.deps.core.state;
+    // Five new ones per run, and no more in all than the service keeps for one advert.
+    if (images.length < MAX_NEW_PICTURES && imagesData.length + images.length < PICTURES_PER_ADVERT) return false;
     this.deps.core.feedback.msg(TOO_MANY);
     return true;
   }
@@ -149,18 +156,20 @@ export class EditorPictures {
   onSuccess(address: string): void {
     if (this.#full()) return;
     const { state } = this.deps.core;
+    const before = this.#preview.hidden ? '' : (this.#preview.getAttribute('src') ?? '');
     this.showPreview(address);
     const entry = this.#entry('new', '', address);
     state.listStringary.push(entry);
     this.renderStrip();
-    this.convert64base(address, entry);
+    this.convert64base(address, entry, before);
   }
 
   onFailure(_message: string): void {
     this.#chooser.close();
   }
 
-  convert64base(address: string, entry: ThumbnailEntry): void {
+  /** `before` is what the preview showed before this picture: it shows that again if the picture cannot be read. */
+  convert64base(address: string, entry: ThumbnailEntry, before = ''): void {
     const { feedback, state, lifetime } = this.deps.core;
     feedback.showLoading();
     this.encodeImageUri(
@@ -179,6 +188,7 @@ export class EditorPictures {
         feedback.hideLoading();
         state.listStringary = state.listStringary.filter((e) => e !== entry);
         this.renderStrip();
+        this.showPreview(before);
         feedback.msg(UNREADABLE);
       }),
     );

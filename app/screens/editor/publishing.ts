@@ -1,9 +1,23 @@
 import { encodePathValue, type PostOperationName } from '../../../protocol/catalogue.ts';
+import type { Phrase } from '../../../protocol/phrases.ts';
 import { adPayload, pictureUpload, stripUnsafeChars } from '../../../protocol/records.ts';
 import type { ClientState } from '../../core/state.ts';
 
 export const FILL_ALL = 'Fill All data First ! ';
 export const UPLOADING = ' uploading picture : ';
+
+/** What the editor says of a run; the language file holds them under these ids. */
+export const PUBLISH_PHRASES = {
+  'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
+  'publish.saved': {
+    en: '{saved} of the {total} pictures of "{title}" were saved.',
+    ar: 'حفظت {saved} من {total} صور للإعلان "{title}".',
+  },
+  'publish.unfinished': {
+    en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
+    ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
+  },
+} as const satisfies Record<string, Phrase>;
 
 export interface EditorForm {
   name: string;
@@ -36,16 +50,6 @@ export function choosePicture(state: ClientState): string {
 /** A numeric reading of the chain's advert id: "0", "" and "0.0" all read as zero. */
 const readsAsZero = (text: string) => Number(text) === 0;
 
-export interface ChainDeps {
-  state: ClientState;
-  post(operation: PostOperationName, body: object): void;
-  toast(message: string): void;
-  hideLoading(): void;
-  emptyStrip(): void;
-  /** After the last reply: the user's own adverts, 1000 ms later, on this document. */
-  finish(): void;
-}
-
 /** The form's advert body, for a new advert (id "0") or an edited one (its id as a number). */
 export function advertBody(state: ClientState, form: EditorForm, picture: string) {
   return adPayload({
@@ -61,26 +65,110 @@ export function advertBody(state: ClientState, form: EditorForm, picture: string
   });
 }
 
+/** How many of the run's pictures the service holds: those uploaded, and the one the advert itself carried. */
+export function picturesSaved(publication: Publication): number {
+  const held = new Set(publication.pictures.slice(0, publication.saved));
+  if (!readsAsZero(publication.advertId) && publication.pictures.includes(publication.main)) held.add(publication.main);
+  return held.size;
+}
+
+/** What one tap on Add or Save publishes, taken at the tap: leaving the editor changes none of it. */
+export interface Publication {
+  /** The advert request, sent first. */
+  first: { operation: 'AddItemzel' | 'EditItemzel'; body: object };
+  /** The new pictures, oldest first, each uploaded on its own. */
+  pictures: readonly string[];
+  /** The advert's title and its seller, for what the user is told later. */
+  title: string;
+  user: string;
+  /** The advert's id: "0" until the first reply gives it. */
+  advertId: string;
+  /** Uploads the service has taken. */
+  saved: number;
+  /** The picture the advert request carried: the newest, so the service already has it once the advert exists. */
+  main: string;
+  /** An upload is out. */
+  uploading: boolean;
+  /** Which showing of the editor it was started from. */
+  opening: number;
+}
+
+export interface ChainDeps {
+  post(operation: PostOperationName, body: object): void;
+  toast(message: string): void;
+  /** The run has moved on: the advert has its id, or an upload has gone out. */
+  moved(publication: Publication): void;
+  /** Every request was taken. */
+  finished(publication: Publication): void;
+  /** A request failed; the publication keeps the pictures it had not sent. */
+  stopped(publication: Publication): void;
+  /** Remembers a run whose advert exists until it has all its pictures, across documents. */
+  unfinished: { keep(publication: Publication): void; forget(advertId: string): void };
+}
+
 /**
- * The publishing chain, for every POST reply: the first gives the advert's id,
- * then one upload per new picture, oldest first, each sent from the reply of the one before.
+ * The publishing chain: first the advert, then one upload per picture, oldest first,
+ * each sent from the reply to the one before. One run at a time; every POST reply comes here.
  */
-export function ServiceSucceeded(deps: ChainDeps, unwrappedText: string): void {
-  const { state } = deps;
-  if (readsAsZero(state.itemid)) state.itemid = unwrappedText;
-  const picture = state.images[state.ServiceSucceeded1];
-  if (picture !== undefined) {
-    state.imageData22 = picture;
-    state.ServiceSucceeded1 += 1;
-    deps.toast(`${UPLOADING}${state.ServiceSucceeded1}`);
-    deps.emptyStrip();
-    deps.post('Addimage', pictureUpload({ id: state.itemid, Picture: picture }));
-    return;
+export class PublishingChain {
+  /** The run whose request is out. */
+  running: Publication | undefined;
+  /** A run that failed once its advert existed, with pictures left: "Send the rest" takes it up. */
+  waiting: Publication | undefined;
+
+  constructor(private readonly deps: ChainDeps) {}
+
+  start(publication: Publication): void {
+    this.running = publication;
+    this.deps.post(publication.first.operation, publication.first.body);
   }
-  state.ServiceSucceeded1 = 0;
-  state.imagesData = [];
-  state.imagesData2 = '';
-  deps.emptyStrip();
-  deps.hideLoading();
-  deps.finish();
+
+  /** Sends what the waiting run had left, to the same advert; false when there is none, or a run is out. */
+  sendRest(): boolean {
+    const publication = this.waiting;
+    if (!publication || this.running) return false;
+    this.waiting = undefined;
+    this.running = publication;
+    this.#next(publication);
+    return true;
+  }
+
+  /** A POST reply of the run, as its unwrapped text. */
+  ServiceSucceeded(unwrappedText: string): void {
+    const publication = this.running;
+    if (!publication) return;
+    if (publication.uploading) {
+      publication.uploading = false;
+      publication.saved += 1;
+    }
+    if (readsAsZero(publication.advertId)) publication.advertId = unwrappedText;
+    if (publication.pictures.length > 0) this.deps.unfinished.keep(publication);
+    this.#next(publication);
+  }
+
+  /** The run's request failed, or its reply had no result: it stops where it is. */
+  failed(): void {
+    const publication = this.running;
+    if (!publication) return;
+    this.running = undefined;
+    publication.uploading = false;
+    if (!readsAsZero(publication.advertId) && publication.saved < publication.pictures.length) {
+      this.waiting = publication;
+    }
+    this.deps.stopped(publication);
+  }
+
+  #next(publication: Publication): void {
+    const picture = publication.pictures[publication.saved];
+    if (picture !== undefined) {
+      publication.uploading = true;
+      this.deps.toast(`${UPLOADING}${publication.saved + 1}`);
+      this.deps.moved(publication);
+      this.deps.post('Addimage', pictureUpload({ id: publication.advertId, Picture: picture }));
+      return;
+    }
+    this.running = undefined;
+    this.deps.unfinished.forget(publication.advertId);
+    this.deps.finished(publication);
+  }
 }

@@ -66,10 +66,29 @@ describe('suggestions', () => {
 });
 
 describe('FilterResult', () => {
-  it('sends "0" for every unused filter and the signed-in user', async () => {
+  it("with no filter at all asks for everyone's adverts, not the user's own", async () => {
     const h = await onFilter();
     await h.tap('#donelbl');
-    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/17/0/0');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/0/0/0');
+    await h.tap('#additem_search');
+    await h.type('   ');
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/0/0/0');
+  });
+
+  it('typed text that was not picked is the name, trimmed, sent with the signed-in user', async () => {
+    const h = await mainDocument({ user: '17' }, (path) => {
+      if (path.startsWith('/Service1.svc/getitemszel/0/17/0/gold%20r')) return json({ getitemszelResult: [advert(5)] });
+      if (path.startsWith('/Service1.svc/getitemszel/0/17/0/')) return json({ getitemszelResult: [] });
+      return undefined;
+    });
+    await h.tap('#additem_search');
+    const field = document.getElementById('namesr_input') as HTMLInputElement;
+    field.value = ' gold r ';
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/17/0/gold%20r');
+    expect([...document.querySelectorAll('#itemslist .card-title')].map((t) => t.textContent)).toEqual(['Advert 5']);
+    expect(h.core.state.namesr2).toBe('0');
   });
 
   it('sends the category, the slider price and the picked name, then resets them and shows the filtered cards', async () => {

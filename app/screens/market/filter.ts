@@ -89,11 +89,15 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     state.groupID = category.value;
     state.postback = 1;
     state.currancy = currency.value;
+    // Typed but not picked, the text is the name; a picked suggestion wins over letters typed after it.
+    if (state.namesr2 === '0') state.namesr2 = field.value.trim() || '0';
+    // With no filter at all the service would list the user's own adverts: a search of nothing is everyone's.
+    const unfiltered = state.groupID === '0' && state.pricesr === '0' && state.namesr2 === '0';
     service.list(
       'getitemszel',
-      { listArea: 'itemslist', cardScreen: 'description' },
+      { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' },
       state.groupID,
-      state.userID,
+      unfiltered ? '0' : state.userID,
       state.pricesr,
       state.namesr2,
     );

@@ -100,6 +100,10 @@ export class ListingRenderer {
     const screen = target?.cardScreen ?? state.page1;
     const cards = records.map((record) => this.#card(record, screen));
     listArea.replaceChildren(...cards);
+    // An empty list says why, with what fills it; a list with cards says nothing.
+    const note = records.length === 0 ? (target?.empty ?? `${listArea.id}_empty`) : '';
+    for (const element of page.querySelectorAll<HTMLElement>(`[data-empty-for="${CSS.escape(listArea.id)}"]`))
+      element.hidden = element.id !== note;
     this.#bind(listArea);
     this.deps.installScrollWatcher();
   }

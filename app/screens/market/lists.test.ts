@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BROWSE, mainDocument } from '../../testing/main-document.ts';
+import { json } from '../../testing/document-harness.ts';
+import { advert, BROWSE, mainDocument } from '../../testing/main-document.ts';
 
 beforeEach(() => vi.useRealTimers());
 afterEach(() => vi.useRealTimers());
@@ -188,5 +189,46 @@ describe('the ad banner', () => {
       ]);
       vi.useRealTimers();
     }
+  });
+});
+
+describe('empty lists', () => {
+  const notes = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-empty-for]')].filter((n) => !n.hidden).map((n) => n.textContent);
+
+  it('each says why it is empty, with what fills it; a list with cards says nothing', async () => {
+    let own: unknown[] = [];
+    const h = await mainDocument({ user: '17' }, (path) => {
+      if (path === '/Service1.svc/getitemszel/0/17/0/0') return json({ getitemszelResult: own });
+      if (path.startsWith('/Service1.svc/getitemszel/')) return json({ getitemszelResult: [] });
+      if (path.startsWith('/Service1.svc/getfavorite/')) return json({ getfavoriteResult: [] });
+      return undefined;
+    });
+    expect(notes()).toEqual(['No adverts yet. Tap + to post your first one.']);
+    await h.tap('#additem [data-tab="cart"]');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notes()).toEqual([
+      'No adverts yet. Tap + to post your first one.',
+      'No adverts yet. Tap + to post your first one.',
+    ]);
+    await h.tap('#cart [data-tab="favorite"]');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notes().at(-1)).toBe('No favourites yet.');
+    own = [advert(4)];
+    h.core.state.postback2 = 0;
+    await h.tap('#favorite [data-tab="cart"]');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById('Div2_empty')?.hidden).toBe(true);
+  });
+
+  it('a search that finds nothing says so, in place of the list', async () => {
+    const h = await mainDocument({ user: '17' }, (path) =>
+      path.startsWith('/Service1.svc/getitemszel/0/17/0/') ? json({ getitemszelResult: [] }) : undefined,
+    );
+    await h.tap('#additem_search');
+    (document.getElementById('namesr_input') as HTMLInputElement).value = 'nothing like it';
+    await h.tap('#donelbl');
+    expect(notes()).toEqual(['Nothing matches this search.']);
+    expect(document.querySelectorAll('#itemslist .ad-card')).toHaveLength(0);
   });
 });

@@ -19,7 +19,7 @@ export interface ListScreensDeps {
 }
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
-export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps): void {
+export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps) {
   const { state, screens, feedback, lifetime, page, navigator } = core;
   /** The list area of the screen shown now; a kept list is shown there when the request gets no reply. */
   const target = (kept: string): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1, kept });
@@ -32,15 +32,22 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     });
   };
 
+  const browse = () => {
+    feedback.toast(DOWNLOADING);
+    service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
+  };
+  const ownAdverts = () => {
+    state.postback2 = 1;
+    // The user of the moment the request leaves, not of the show.
+    requestLater(KEPT_LISTS.mine, (listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
+  };
+
   screens.onShow('additem', () => {
     finduser(store, LOAD_ONLY);
     showcurrancy(store, 1);
     state.listname = 'itemslist';
     state.page1 = 'description';
-    if (state.postback !== 1) {
-      feedback.toast(DOWNLOADING);
-      service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
-    }
+    if (state.postback !== 1) browse();
   });
 
   screens.onShow('cart', () => {
@@ -55,11 +62,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     state.imagesData = [];
     clearPictureStrip();
     state.listStringary = [];
-    if (state.postback2 !== 1) {
-      state.postback2 = 1;
-      // The user of the moment the request leaves, not of the show.
-      requestLater(KEPT_LISTS.mine, (listing) => service.list('getitemszel', listing, '0', state.userID, '0', '0'));
-    }
+    if (state.postback2 !== 1) ownAdverts();
   });
 
   screens.onShow('favorite', () => {
@@ -94,4 +97,14 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
       ?.addEventListener('click', () => navigator.replaceDocument({ document: 'settings', screen: 'mypanel' }));
   }
   page.getElementById('additem_search')?.addEventListener('click', () => screens.show('filter'));
+
+  return {
+    /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
+    refresh(): void {
+      state.postback = 0;
+      state.postback2 = 0;
+      if (screens.current === 'additem') browse();
+      if (screens.current === 'cart') ownAdverts();
+    },
+  };
 }

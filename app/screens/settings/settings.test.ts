@@ -182,15 +182,19 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('holds the 48 entries with 43 identifiers, then those of the offline texts, each with the placeholder English sentence', () => {
+  it('starts with its 48 first entries, 43 identifiers with the placeholder English sentence, then the offline texts; each later entry has an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
     const original = entries.slice(0, 48);
     expect(new Set(original.map((e) => e.id)).size).toBe(43);
     expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
     expect(original.at(-1)?.id).toBe('aboutlbl');
-    expect(entries.slice(48).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
-    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(entries.length);
+    expect(entries.slice(48, 48 + OFFLINE_TEXTS.length).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(
+      48 + OFFLINE_TEXTS.length,
+    );
+    const later = entries.slice(48).map((e) => e.id);
+    expect(new Set([...original.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
   it.each(['AddItem', 'settings'] as const)(

@@ -1,0 +1,11 @@
+import { TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
+import { byId } from './elements.ts';
+
+/** Puts the shared limits on text fields by id, so nobody types or pastes past what the server takes. */
+export function limitFields(page: Document, fields: Readonly<Record<string, TextField>>): void {
+  for (const [id, field] of Object.entries(fields)) {
+    const element = byId(page, id);
+    if (element.localName !== 'input' && element.localName !== 'textarea') throw new Error(`#${id} takes no text`);
+    (element as HTMLInputElement | HTMLTextAreaElement).maxLength = TEXT_LIMITS[field].max;
+  }
+}
