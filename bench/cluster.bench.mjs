@@ -12,10 +12,13 @@ import { freePorts } from '../dist/node/server/cluster/ports.js';
 import { ServerProcess } from '../dist/node/server/cluster/processes.js';
 import { median } from './lib.mjs';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const advertCount = Number(process.env.BENCH_ADVERTS ?? 1000);
 const sizes = [1, 2, 4];
+const nginxWorkers = Number(process.env.BENCH_NGINX_WORKERS ?? 8);
+const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 8);
 const adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (!adminUrl) {
   console.log('skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
@@ -41,7 +44,7 @@ const balancers = sizes.map(
     new Nginx({
       port: ports[4 + i],
       upstreams: ports.slice(0, size),
-      workers: Number(process.env.BENCH_NGINX_WORKERS ?? 4),
+      workers: nginxWorkers,
     }),
 );
 
@@ -75,16 +78,21 @@ try {
   const sample = await fetch(base + path);
   const bytes = (await sample.arrayBuffer()).byteLength;
   console.log(
-    `browse listing (${bytes} bytes) through nginx, ${connections} connections, ${seconds} s each, ${cpus().length} cores`,
+    `browse listing (${bytes} bytes) through nginx (${nginxWorkers} workers), ${connections} connections from ${clientWorkers} client threads, ${seconds} s each, ${cpus().length} cores`,
   );
+  console.log(`${rounds} rounds of 1, 2 and 4 processes in turn; the median of each`);
   console.log('processes      req/s   ratio to 1   p99 ms   errors');
-  let single = 0;
+  const runs = sizes.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const i of sizes.keys()) runs[i].push(await load(balancers[i].base + path));
+  }
+  const single = median(runs[0].map((r) => r.requests.average));
   for (const [i, size] of sizes.entries()) {
-    const result = await load(balancers[i].base + path);
-    single ||= result.requests.average;
-    const errors = result.errors + result.non2xx;
+    const rate = median(runs[i].map((r) => r.requests.average));
+    const p99 = median(runs[i].map((r) => r.latency.p99));
+    const errors = runs[i].reduce((sum, r) => sum + r.errors + r.non2xx, 0);
     console.log(
-      `${String(size).padStart(9)} ${result.requests.average.toFixed(0).padStart(10)} ${(result.requests.average / single).toFixed(2).padStart(12)} ${String(result.latency.p99).padStart(8)} ${String(errors).padStart(8)}`,
+      `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)}`,
     );
   }
 
@@ -148,9 +156,8 @@ async function jpeg(colour) {
 
 function load(url) {
   return new Promise((resolve, reject) =>
-    autocannon(
-      { url, connections, duration: seconds, pipelining: 1, workers: Number(process.env.BENCH_CLIENT_WORKERS ?? 4) },
-      (error, result) => (error ? reject(error) : resolve(result)),
+    autocannon({ url, connections, duration: seconds, pipelining: 1, workers: clientWorkers }, (error, result) =>
+      error ? reject(error) : resolve(result),
     ),
   );
 }
