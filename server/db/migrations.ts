@@ -115,6 +115,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('attempts_until').on('attempts').column('until_at').execute();
       },
     },
+    '006_version_notify': {
+      // Every change that moves the data version announces it when its transaction commits, so
+      // processes sharing the database learn of it without asking.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        await sql`CREATE FUNCTION data_version_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN PERFORM pg_notify('glimmora_data_version', NEW.version::text); RETURN NEW; END $$`.execute(db);
+        await sql`CREATE TRIGGER data_version_notify AFTER UPDATE ON data_version
+          FOR EACH ROW EXECUTE FUNCTION data_version_notify()`.execute(db);
+      },
+    },
   };
 }
 
