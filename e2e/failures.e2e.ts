@@ -30,6 +30,8 @@ async function mailedLink(to: string, path: string): Promise<string> {
   return new URL(link as string).pathname + new URL(link as string).search;
 }
 
+const WRONG_CREDENTIALS = ['Did you enter the right credentials?', 'هل أدخلت بيانات الدخول الصحيحة؟'];
+
 for (const language of ['en', 'ar'] as const) {
   test(`wrong passwords until the server refuses (${language}): one popup in plain words, nothing for developers`, async ({
     page,
@@ -52,7 +54,8 @@ for (const language of ['en', 'ar'] as const) {
       await page.locator('#login_button').click();
       await expect(popup(page)).toBeVisible();
       text = (await popup(page).locator('p').textContent()) ?? '';
-      if (text !== 'Did you enter the right credentials?') break;
+      // The entry document speaks the stored language, so the refusal of one password is Arabic there too.
+      if (!WRONG_CREDENTIALS.includes(text)) break;
       await popup(page).locator('button').click();
       await expect(popup(page)).toHaveCount(0);
     }

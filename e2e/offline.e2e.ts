@@ -208,7 +208,8 @@ test.describe('on a bad connection', () => {
 
     await page.context().setOffline(true);
     await page.goto('/AddItem.html');
-    await dismissPopup(page, NO_CONNECTION);
+    // The message is in the app's language too.
+    await dismissPopup(page, /^يرجى الاتصال بالإنترنت: /);
     await expect(page.locator('#browse_offline_text')).toHaveText('غير متصل: القائمة كما كانت في');
     await expect(page.locator('#browse_offline_time')).toHaveText(/^\d\d:\d\d$/);
     await expect(page.locator('#itemslist .ad-card').first()).toBeVisible();

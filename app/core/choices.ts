@@ -1,13 +1,21 @@
 import { CATEGORY_CODES, CURRENCY_TABLE } from '../../protocol/records.ts';
 
-/** Fills a selection list with entries of value and label, the first chosen. */
-function fill(select: HTMLSelectElement, entries: readonly (readonly [value: string, label: string])[]): void {
+/**
+ * Fills a selection list with entries of value and label, the first chosen; with `translated`,
+ * each label is the translation entry of that name and its value.
+ */
+function fill(
+  select: HTMLSelectElement,
+  entries: readonly (readonly [value: string, label: string])[],
+  translated?: string,
+): void {
   const doc = select.ownerDocument;
   select.replaceChildren(
     ...entries.map(([value, label]) => {
       const option = doc.createElement('option');
       option.value = value;
       option.textContent = label;
+      if (translated) option.dataset.l10n = `${translated}.${value}`;
       return option;
     }),
   );
@@ -16,7 +24,7 @@ function fill(select: HTMLSelectElement, entries: readonly (readonly [value: str
 
 /** The category list, "CATEGORIES" (no category) first. */
 export function fillCategories(select: HTMLSelectElement): void {
-  fill(select, CATEGORY_CODES);
+  fill(select, CATEGORY_CODES, 'category');
 }
 
 /** The currencies in the order offered; each entry's value is its factor. */

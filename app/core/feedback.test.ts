@@ -3,15 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
+import languageXml from '../resources/language.xml?raw';
+import { readTranslations } from '../screens/settings/translation.ts';
 import { Feedback } from './feedback.ts';
+import { Words } from './words.ts';
 
-function setUp(confirm: ConfirmDialogPort = { show: () => {} }) {
+function setUp(confirm: ConfirmDialogPort = { show: () => {} }, words = new Words()) {
   document.body.replaceChildren();
   const screen = document.createElement('section');
   document.body.append(screen);
   const lifetime = new DocumentLifetime(browserTimers);
-  const feedback = new Feedback(document, lifetime, confirm, () => screen);
+  const feedback = new Feedback(document, lifetime, confirm, () => screen, words);
   return { feedback, lifetime, screen };
+}
+
+function inArabic() {
+  const words = new Words();
+  words.use(readTranslations(languageXml, new DOMParser()) ?? []);
+  return words;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -35,6 +44,39 @@ describe('msg', () => {
     expect(dialog.querySelector('button')?.textContent).toBe('OK');
     dialog.querySelector('button')?.click();
     expect(screen.querySelector('dialog')).toBeNull();
+  });
+});
+
+describe("in the document's language", () => {
+  it('a popup is named by its message; in Arabic the message and its button are said in Arabic', () => {
+    const english = setUp();
+    english.feedback.msg('Saved');
+    const dialog = english.screen.querySelector('dialog') as HTMLDialogElement;
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Saved');
+    const { feedback, screen } = setUp(undefined, inArabic());
+    feedback.msg('Saved');
+    expect([screen.querySelector('dialog p')?.textContent, screen.querySelector('dialog button')?.textContent]).toEqual(
+      ['تم الحفظ', 'حسنا'],
+    );
+  });
+
+  it('a message shown before the Arabic arrived is said again in Arabic once it has', () => {
+    const words = new Words();
+    const { feedback } = setUp(undefined, words);
+    feedback.toast('Dowanloading Data ...');
+    expect(document.querySelector('.toast')?.textContent).toBe('Dowanloading Data ...');
+    words.use(readTranslations(languageXml, new DOMParser()) ?? []);
+    expect(document.querySelector('.toast')?.textContent).toBe('جار تحميل البيانات...');
+  });
+
+  it('a notice, the confirmation and the loading indicator speak Arabic too', () => {
+    let shown: unknown[] = [];
+    const { feedback } = setUp({ show: (message, title, labels) => (shown = [message, title, labels]) }, inArabic());
+    feedback.toast(' uploading picture : 2');
+    expect(document.querySelector('.toast')?.textContent).toBe('جار رفع الصورة: 2');
+    feedback.showConfirm('Do you want to delete your advertising', 'Delete', 'NO,Yes');
+    expect(shown).toEqual(['هل تريد حذف إعلانك؟', 'حذف', ['لا', 'نعم']]);
+    expect(document.querySelector('.loading-indicator')?.getAttribute('aria-label')).toBe('جار التحميل');
   });
 });
 

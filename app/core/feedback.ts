@@ -1,5 +1,6 @@
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
+import { Words } from './words.ts';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
@@ -11,6 +12,7 @@ export const UPDATE_NOTICE_MS = 8000;
 /** How the app talks to the user outside its screens. One per document. */
 export class Feedback {
   readonly #loading: HTMLElement;
+  #popups = 0;
   #updateTold = false;
   /** The document's answer to a confirmation dialog; the main document sets it. */
   onConfirm: (position: number) => void = () => {};
@@ -21,13 +23,33 @@ export class Feedback {
     private readonly confirmDialog: ConfirmDialogPort,
     /** Where a message popup goes: the current screen. */
     private readonly currentScreen: () => HTMLElement,
+    /** Messages arrive in English; these say them in the document's language. */
+    private readonly words: Words = new Words(),
   ) {
     this.#loading = doc.createElement('div');
     this.#loading.className = 'loading-indicator';
     this.#loading.setAttribute('role', 'progressbar');
-    this.#loading.setAttribute('aria-label', 'Loading');
+    this.#loading.setAttribute('aria-label', words.text('common.loading'));
+    // Made before the translation arrives, which then names it too.
+    this.#loading.dataset.l10nAriaLabel = 'common.loading';
     this.#loading.hidden = true;
     doc.body.append(this.#loading);
+    // A message shown before the translation arrived is said again once it has.
+    words.onUse(() => {
+      for (const text of doc.querySelectorAll<HTMLElement>('[data-message]')) {
+        text.textContent = words.say(text.dataset.message ?? '');
+      }
+    });
+  }
+
+  /** A message's text, in the document's language; a text it does not know takes its own direction. */
+  #messageText(message: string, className = ''): HTMLParagraphElement {
+    const text = this.doc.createElement('p');
+    if (className) text.className = className;
+    text.dataset.message = message;
+    text.textContent = this.words.say(message);
+    text.dir = 'auto';
+    return text;
   }
 
   /** The message popup: one paragraph, a line and "OK". Returns at once; `closed` runs once it is closed. */
@@ -35,13 +57,15 @@ export class Feedback {
     if (message === '' || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
-    const text = this.doc.createElement('p');
-    text.textContent = message;
-    // An Arabic message reads right to left, its full stop at its end.
-    text.dir = 'auto';
+    const text = this.#messageText(message);
+    this.#popups += 1;
+    text.id = `message-${this.#popups}`;
+    // The popup is read out by its message.
+    dialog.setAttribute('aria-labelledby', text.id);
     const ok = this.doc.createElement('button');
     ok.type = 'button';
-    ok.textContent = 'OK';
+    ok.textContent = this.words.text('common.ok');
+    ok.dataset.l10n = 'common.ok';
     ok.addEventListener('click', () => dialog.close());
     dialog.addEventListener('close', () => {
       dialog.remove();
@@ -59,8 +83,7 @@ export class Feedback {
     const box = this.doc.createElement('div');
     box.className = 'toast';
     box.setAttribute('role', 'status');
-    const text = this.doc.createElement('h3');
-    text.textContent = message;
+    const text = this.#messageText(message, 'toast-text');
     box.append(text);
     box.style.left = `${((view?.innerWidth ?? 0) - TOAST_WIDTH_PX) / 2}px`;
     box.style.top = `${(view?.innerHeight ?? 0) / 2 - 20}px`;
@@ -75,10 +98,11 @@ export class Feedback {
   /** The native confirmation: `opt` holds the button labels separated by commas. */
   showConfirm(message: string, title: string, opt: string): void {
     if (this.lifetime.ended) return;
+    const say = (text: string) => this.words.say(text);
     this.confirmDialog.show(
-      message,
-      title,
-      opt.split(','),
+      say(message),
+      say(title),
+      opt.split(',').map(say),
       this.lifetime.guard((position: number) => this.onConfirm(position)),
     );
   }

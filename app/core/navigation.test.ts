@@ -38,6 +38,34 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('screens of one document', () => {
+  it('name themselves in the page title after their heading and hand it the focus, back moves included', () => {
+    const names = ['settings', 'About'];
+    document.body.replaceChildren(
+      ...names.map((name) => {
+        const section = document.createElement('main');
+        section.id = name;
+        section.hidden = true;
+        const heading = document.createElement('h1');
+        heading.tabIndex = -1;
+        heading.textContent = ` ${name}  page `;
+        section.append(document.createElement('button'), heading);
+        return section;
+      }),
+    );
+    const screens = new Screens(document, names, fakeHistory(), new DocumentLifetime(browserTimers));
+    const seen = () => [document.title, document.activeElement?.closest('main')?.id, document.activeElement?.tagName];
+    screens.start('settings');
+    expect(seen()).toEqual(['settings page – Glimmora', 'settings', 'H1']);
+    screens.show('About');
+    expect(seen()).toEqual(['About page – Glimmora', 'About', 'H1']);
+    screens.back();
+    expect(seen()).toEqual(['settings page – Glimmora', 'settings', 'H1']);
+    // A heading without text (an image) leaves the app's name alone.
+    (document.querySelector('#settings h1') as HTMLElement).textContent = '';
+    screens.retitle();
+    expect(document.title).toBe('Glimmora');
+  });
+
   it('displays only the current screen and runs its show step on every show, back moves included', () => {
     const { screens, shown } = mainDocument();
     expect(visible()).toEqual(['additem']);

@@ -7,6 +7,7 @@ import type { Feedback } from './feedback.ts';
 import type { Navigator } from './navigation.ts';
 import type { Screens } from './screens.ts';
 import type { ClientState } from './state.ts';
+import type { Words } from './words.ts';
 
 /** The parts every document is built from; one per open document. */
 export interface DocumentCore {
@@ -18,6 +19,8 @@ export interface DocumentCore {
   screens: Screens;
   navigator: Navigator;
   feedback: Feedback;
+  /** The document's texts made by code, in its language. */
+  words: Words;
   db: LocalDatabase;
   store(view: StoreView): StoreContext;
   /** Shows the screen named in the address, or the first one. */

@@ -3,6 +3,9 @@ import type { DocumentLifetime } from '../platform/lifetime.ts';
 
 export type ShowStep = () => void;
 
+/** The last part of the page's title on every screen. */
+export const APP_NAME = 'Glimmora';
+
 /**
  * The screens of one document: sections of its page, one displayed at a time.
  * Every change of screen, back moves included, runs the new screen's show step.
@@ -71,9 +74,30 @@ export class Screens {
     this.history.back();
   }
 
+  /** Names the current screen in the page's title: its heading, then the app's name. */
+  retitle(): void {
+    const heading = this.#heading();
+    const title = heading?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const page = heading?.ownerDocument;
+    if (page) page.title = title === '' ? APP_NAME : `${title} – ${APP_NAME}`;
+  }
+
+  /** Puts the focus on the current screen's heading, so that a screen reader reads out where the user is. */
+  announce(): void {
+    this.retitle();
+    // The view stays where it is: a list keeps its place when the user comes back to it.
+    this.#heading()?.focus({ preventScroll: true });
+  }
+
+  #heading(): HTMLElement | null {
+    return this.#sections.get(this.#current)?.querySelector<HTMLElement>('h1') ?? null;
+  }
+
   #display(name: string): void {
     this.#current = name;
     for (const [screen, section] of this.#sections) section.hidden = screen !== name;
     this.#steps.get(name)?.();
+    // After the show step, which may set the heading (an advert's name).
+    this.announce();
   }
 }

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/browser.ts';
 import { openingScreen } from '../platform/pages.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
-import { readLanguage } from '../store/preferences.ts';
+import { showlang } from '../screens/settings/language.ts';
 import { insertRecord } from '../store/signin.ts';
 import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
@@ -13,7 +13,13 @@ import { openDocument, openService, refusalPopup } from './open.ts';
 export function startEntryDocument(page: Document, platform: Platform) {
   const core = openDocument('index', page, platform);
   const welcome = core.screens.section('welcome');
-  const store = core.store({ showWelcome: () => welcome.removeAttribute('data-pending') });
+  const store = core.store({
+    showWelcome: () => {
+      welcome.removeAttribute('data-pending');
+      // Hidden until now, its heading could not take the focus when the screen opened.
+      core.screens.announce();
+    },
+  });
   limitFields(page, {
     login_email: 'email',
     login_password: 'password',
@@ -49,8 +55,8 @@ export function startEntryDocument(page: Document, platform: Platform) {
   // Asked for by address ("Please log in again." opens log-in): shown over welcome, so Back leads there.
   const asked = openingScreen('index', page.defaultView?.location.search ?? '');
   if (asked !== core.screens.current) core.screens.show(asked);
+  // Read before the user, so that the welcome screen already reads right to left when it shows.
+  showlang(core, store, platform.http);
   chkuserexsist(store);
-  // The entry screens stay in English; only what the app says of a failure speaks the stored language.
-  readLanguage(store, () => {});
   return { core, store, service };
 }

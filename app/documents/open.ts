@@ -5,6 +5,7 @@ import { Navigator } from '../core/navigation.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { Screens } from '../core/screens.ts';
 import { createClientState } from '../core/state.ts';
+import { Words } from '../core/words.ts';
 import type { Platform } from '../platform/browser.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
@@ -21,7 +22,8 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
   const state = createClientState();
   const screens = new Screens(page, DOCUMENT_SCREENS[name], platform.history, lifetime);
   const navigator = new Navigator(name, screens, lifetime, platform.replaceLocation);
-  const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current));
+  const words = new Words();
+  const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current), words);
   const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
 
   // No step waits for the registration: a user stored before it arrives is stored with "0".
@@ -53,6 +55,7 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
     screens,
     navigator,
     feedback,
+    words,
     db,
     store: (view) => ({
       state,

@@ -6,14 +6,21 @@ export interface ConfirmDialogPort {
 
 /** In a browser the dialog is a modal `<dialog>` of our own. */
 export function browserConfirmDialog(doc: Document): ConfirmDialogPort {
+  let shown = 0;
   return {
     show(message, title, labels, answer) {
+      shown += 1;
       const dialog = doc.createElement('dialog');
       dialog.className = 'confirm-dialog';
       const heading = doc.createElement('h2');
       heading.textContent = title;
+      heading.id = `confirm-title-${shown}`;
       const question = doc.createElement('p');
       question.textContent = message;
+      question.id = `confirm-question-${shown}`;
+      // The dialog is read out by its title and its question.
+      dialog.setAttribute('aria-labelledby', heading.id);
+      dialog.setAttribute('aria-describedby', question.id);
       const buttons = doc.createElement('div');
       buttons.className = 'confirm-buttons';
       let chosen = 0;

@@ -15,12 +15,14 @@ const renderer = new ListingRenderer({
   photoAddress: photo,
   show: () => {},
   installScrollWatcher: () => {},
+  viewsLabel: () => 'views',
 });
 
 /** The same card markup written by hand, all cards put in with one replacement. */
 function baseline(records: CheckedRecord[]): void {
   const list = byId(document, 'baseline');
-  const cards = records.map((r) => {
+  const cards = records.map((r, i) => {
+    const id = `baseline-${i}`;
     const li = document.createElement('li');
     li.className = 'ad-card';
     const img = document.createElement('img');
@@ -31,21 +33,32 @@ function baseline(records: CheckedRecord[]): void {
     img.src = photo(r.image.split(',')[0] ?? '');
     const body = document.createElement('div');
     body.className = 'card-body';
-    const title = document.createElement('h3');
+    const title = document.createElement('h2');
     title.className = 'card-title';
-    title.textContent = r.title;
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'card-open';
+    open.textContent = r.title;
+    open.setAttribute('aria-describedby', `${id}-0 ${id}-1 ${id}-2`);
+    title.append(open);
     const desc = document.createElement('div');
     desc.className = 'card-desc';
+    desc.id = `${id}-2`;
     desc.textContent = r.desc;
     const views = document.createElement('div');
     views.className = 'card-views';
+    views.id = `${id}-1`;
     const heart = document.createElement('img');
     heart.src = 'img/heart-black.png';
     const count = document.createElement('span');
     count.textContent = String(r.viewer);
-    views.append(heart, count);
+    const label = document.createElement('span');
+    label.className = 'visually-hidden';
+    label.textContent = 'views';
+    views.append(heart, count, ' ', label);
     const price = document.createElement('div');
     price.className = 'card-price';
+    price.id = `${id}-0`;
     price.textContent = convertedPrice(r.price, '2.95', 'EUR');
     body.append(title, desc, document.createElement('hr'), views, price);
     li.append(img, body);

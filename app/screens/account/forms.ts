@@ -3,13 +3,14 @@ import { languageOf } from '../../../protocol/phrases.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
+import { TEXTS } from '../../core/words.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import { WRONG_CREDENTIALS } from './replies.ts';
 
-export const FILL_ALL = 'Fill All data First ! ';
-export const INVALID_PHONE = 'Invalid Mobile Number';
-export const PASSWORDS_DIFFER = 'Password Not same as password confirm';
-export const WRITE_CORRECT_EMAIL = 'write correct email';
+export const FILL_ALL = TEXTS['message.fill_all'];
+export const INVALID_PHONE = TEXTS['message.invalid_phone'];
+export const PASSWORDS_DIFFER = TEXTS['message.passwords_differ'];
+export const WRITE_CORRECT_EMAIL = TEXTS['message.write_correct_email'];
 
 export interface FormDeps {
   state: ClientState;

@@ -1,4 +1,5 @@
 import { ALREADY_REGISTERED } from '../../../protocol/records.ts';
+import { TEXTS } from '../../core/words.ts';
 
 /** A user reply text: "id,name". The first piece is the id; the last is the name when there are two or more. */
 export function readUserReply(text: string): { id: string; name: string } {
@@ -6,7 +7,7 @@ export function readUserReply(text: string): { id: string; name: string } {
   return { id: pieces[0] ?? '', name: pieces.length >= 2 ? (pieces.at(-1) ?? '') : '' };
 }
 
-export const WRONG_CREDENTIALS = 'Did you enter the right credentials?';
+export const WRONG_CREDENTIALS = TEXTS['message.wrong_credentials'];
 
 export interface ReplyDeps {
   msg(message: string): void;

@@ -3,6 +3,7 @@ import { languageOf, say } from '../../../protocol/phrases.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
+import { TEXTS } from '../../core/words.ts';
 import type { NotesPort } from '../../platform/notes.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
@@ -21,7 +22,7 @@ import {
 } from './publishing.ts';
 import { UnfinishedAdverts } from './unfinished.ts';
 
-export const DELETE_QUESTION = 'Do you want to delete your advertising';
+export const DELETE_QUESTION = TEXTS['message.delete_question'];
 
 /** The advert's text fields. */
 const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
@@ -226,7 +227,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
   buttons.remove.addEventListener('click', () => delete1());
 
   function delete1(): void {
-    feedback.showConfirm(DELETE_QUESTION, 'Delete', 'NO,Yes');
+    feedback.showConfirm(DELETE_QUESTION, TEXTS['confirm.delete'], `${TEXTS['confirm.no']},${TEXTS['confirm.yes']}`);
   }
   feedback.onConfirm = (position) => {
     if (position !== 2) return;

@@ -2,12 +2,13 @@ import { NEW_PICTURES_PER_PUBLISH, PICTURES_PER_ADVERT } from '../../../protocol
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
+import { TEXTS } from '../../core/words.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
 import type { ServiceClient } from '../../service/client.ts';
 
 export const MAX_NEW_PICTURES = NEW_PICTURES_PER_PUBLISH;
-export const TOO_MANY = 'you can not add more Pictures ';
-export const UNREADABLE = 'This picture could not be read. Please choose another one.';
+export const TOO_MANY = TEXTS['message.too_many'];
+export const UNREADABLE = TEXTS['message.unreadable'];
 
 export interface PictureDeps {
   core: DocumentCore;
@@ -82,7 +83,7 @@ export class EditorPictures {
         const close = page.createElement('button');
         close.type = 'button';
         close.className = 'thumb-close';
-        close.setAttribute('aria-label', 'Remove picture');
+        close.setAttribute('aria-label', this.deps.core.words.text('editor.remove_picture'));
         close.textContent = '×';
         close.addEventListener('click', () =>
           entry.kind === 'new' ? this.deleteImage(entry) : this.deleteImageDB(entry),

@@ -2,9 +2,10 @@ import { encodePathValue, type PostOperationName } from '../../../protocol/catal
 import type { Phrase } from '../../../protocol/phrases.ts';
 import { adPayload, pictureUpload, stripUnsafeChars } from '../../../protocol/records.ts';
 import type { ClientState } from '../../core/state.ts';
+import { TEXTS } from '../../core/words.ts';
 
-export const FILL_ALL = 'Fill All data First ! ';
-export const UPLOADING = ' uploading picture : ';
+export const FILL_ALL = TEXTS['message.fill_all'];
+export const UPLOADING = TEXTS['message.uploading'];
 
 /** What the editor says of a run; the language file holds them under these ids. */
 export const PUBLISH_PHRASES = {

@@ -65,6 +65,79 @@ describe('suggestions', () => {
   });
 });
 
+describe('the suggestions as a combobox', () => {
+  const key = (field: HTMLElement, name: string) => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    field.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const shown = (h: Awaited<ReturnType<typeof onFilter>>) => ({
+    expanded: h.field.getAttribute('aria-expanded'),
+    hidden: (document.getElementById('namesr') as HTMLElement).hidden,
+    active: document.getElementById(h.field.getAttribute('aria-activedescendant') ?? '')?.textContent ?? null,
+    selected: [...document.querySelectorAll('#namesr [aria-selected="true"]')].map((e) => e.textContent),
+  });
+
+  it('is closed and empty until a reply brings options', async () => {
+    const h = await onFilter();
+    expect(shown(h)).toEqual({ expanded: 'false', hidden: true, active: null, selected: [] });
+    await h.type('go');
+    expect(shown(h)).toEqual({ expanded: 'true', hidden: false, active: null, selected: [] });
+    expect([...document.querySelectorAll('#namesr li')].map((li) => li.getAttribute('role'))).toEqual([
+      'option',
+      'option',
+    ]);
+  });
+
+  it.each([
+    [['ArrowDown'], 'go ring'],
+    [['ArrowDown', 'ArrowDown'], 'Gold ring'],
+    [['ArrowDown', 'ArrowDown', 'ArrowDown'], 'go ring'],
+    [['ArrowUp'], 'Gold ring'],
+    [['ArrowDown', 'ArrowUp'], 'Gold ring'],
+  ])('%j stands on %s, and Enter picks it', async (keys, name) => {
+    const h = await onFilter();
+    await h.type('go');
+    for (const k of keys) expect(key(h.field, k)).toBe(true);
+    expect(shown(h)).toMatchObject({ active: name, selected: [name] });
+    expect(key(h.field, 'Enter')).toBe(true);
+    expect([h.core.state.namesr2, h.field.value, shown(h).expanded, h.rows()]).toEqual([name, name, 'false', []]);
+  });
+
+  it('Escape closes the list and keeps the text; Down opens it again on the first option', async () => {
+    const h = await onFilter();
+    await h.type('go');
+    key(h.field, 'ArrowDown');
+    key(h.field, 'ArrowDown');
+    expect(key(h.field, 'Escape')).toBe(true);
+    expect([shown(h), h.field.value]).toEqual([{ expanded: 'false', hidden: true, active: null, selected: [] }, 'go']);
+    // Closed, Escape and Enter are the field's own again.
+    expect([key(h.field, 'Escape'), key(h.field, 'Enter')]).toEqual([false, false]);
+    key(h.field, 'ArrowDown');
+    expect(shown(h)).toMatchObject({ expanded: 'true', active: 'go ring' });
+  });
+
+  it('the price slider says its currency, the base one it counts in', async () => {
+    await onFilter();
+    const slider = document.getElementById('slider-mini') as HTMLInputElement;
+    expect(slider.getAttribute('aria-valuetext')).toBe('0 KWD');
+    slider.value = '500';
+    slider.dispatchEvent(new Event('input'));
+    expect([slider.getAttribute('aria-valuetext'), document.getElementById('slider-mini-value')?.textContent]).toEqual([
+      '500 KWD',
+      '500',
+    ]);
+  });
+
+  it('the loading row is no option to move to', async () => {
+    const h = await onFilter();
+    h.field.value = 'xy';
+    h.field.dispatchEvent(new Event('input'));
+    expect(key(h.field, 'ArrowDown')).toBe(false);
+    expect(document.querySelector('#namesr li')?.getAttribute('aria-label')).toBe('Loading');
+  });
+});
+
 describe('FilterResult', () => {
   it("with no filter at all asks for everyone's adverts, not the user's own", async () => {
     const h = await onFilter();

@@ -1,4 +1,5 @@
 import { GET_OPERATIONS } from '../../../protocol/catalogue.ts';
+import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
@@ -11,9 +12,16 @@ export interface FilterDeps {
   http: HttpPort;
 }
 
-/** The search screen: name suggestions while typing, and the filtered listing. */
+/** The price slider counts in the base currency, the one whose factor is 1. */
+const BASE_CURRENCY = CURRENCY_TABLE.find(([, factor]) => factor === '1')?.[0] ?? '';
+
+/**
+ * The search screen: name suggestions while typing, and the filtered listing. The field and its
+ * suggestions are a combobox: Down and Up move through them, Enter picks, Escape closes the list,
+ * and the focus stays in the field.
+ */
 export function bindFilter({ core, service, http }: FilterDeps): void {
-  const { state, screens, page, feedback, lifetime } = core;
+  const { state, screens, page, feedback, lifetime, words } = core;
   const field = byId(page, 'namesr_input', 'input');
   const list = byId(page, 'namesr', 'ul');
   const category = byId(page, 'Select1', 'select');
@@ -22,22 +30,51 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
   const currency = byId(page, 'Selectcur', 'select');
   const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
 
+  let rows = 0;
   const row = (text: string) => {
     const item = page.createElement('li');
     item.className = 'suggestion';
     item.textContent = text;
-    item.tabIndex = 0;
+    item.setAttribute('role', 'option');
+    item.setAttribute('aria-selected', 'false');
+    rows += 1;
+    item.id = `namesr-${rows}`;
+    // A name takes its own direction, Arabic or English.
+    item.dir = 'auto';
     return item;
   };
+  const choices = () => [...list.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])')];
+  let active = -1;
+  const choose = (index: number) => {
+    const all = choices();
+    active = index;
+    for (const [i, item] of all.entries()) item.setAttribute('aria-selected', String(i === index));
+    const current = all[index];
+    if (current) {
+      field.setAttribute('aria-activedescendant', current.id);
+      current.scrollIntoView?.({ block: 'nearest' });
+    } else field.removeAttribute('aria-activedescendant');
+  };
+  const expand = (open: boolean) => {
+    list.hidden = !open;
+    field.setAttribute('aria-expanded', String(open));
+    if (!open) choose(-1);
+  };
+  const fillList = (items: HTMLElement[]) => {
+    list.replaceChildren(...items);
+    expand(items.length > 0);
+  };
+  expand(false);
 
   field.addEventListener('input', () => {
     const text = field.value;
-    list.replaceChildren();
+    fillList([]);
     if (text.length < 2) return;
     const loading = row('');
     loading.classList.add('loading-row');
-    loading.setAttribute('aria-label', 'Loading');
-    list.replaceChildren(loading);
+    loading.setAttribute('aria-disabled', 'true');
+    loading.setAttribute('aria-label', words.text('common.loading'));
+    fillList([loading]);
     feedback.showLoading();
     void http({
       method: 'GET',
@@ -56,7 +93,7 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
         } catch {
           return;
         }
-        list.replaceChildren(...names.map(row));
+        fillList(names.map(row));
       }),
     );
   });
@@ -68,15 +105,32 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     state.namesr2 = text === '' ? '0' : text;
     // Setting the field from code is no typing: no suggestions are asked for.
     field.value = text;
-    list.replaceChildren();
+    fillList([]);
   };
   list.addEventListener('click', pick);
-  list.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') pick(event);
+  field.addEventListener('keydown', (event) => {
+    const count = choices().length;
+    const open = !list.hidden;
+    if (event.key === 'ArrowDown' && count > 0) {
+      event.preventDefault();
+      if (!open) expand(true);
+      choose(open ? (active + 1) % count : 0);
+    } else if (event.key === 'ArrowUp' && open && count > 0) {
+      event.preventDefault();
+      choose(active <= 0 ? count - 1 : active - 1);
+    } else if (event.key === 'Enter' && open && active >= 0) {
+      event.preventDefault();
+      choices()[active]?.click();
+    } else if (event.key === 'Escape' && open) {
+      // The suggestions stay, for Down to open them again.
+      event.preventDefault();
+      expand(false);
+    }
   });
 
   const showSlider = () => {
     if (sliderValue) sliderValue.textContent = slider.value;
+    slider.setAttribute('aria-valuetext', `${slider.value} ${BASE_CURRENCY}`);
   };
   slider.addEventListener('input', showSlider);
   showSlider();

@@ -94,6 +94,7 @@ function page() {
     installScrollWatcher: () => {
       watchers += 1;
     },
+    viewsLabel: () => 'views',
   });
   return {
     state,
@@ -129,6 +130,31 @@ describe('renderAdListing', () => {
     expect(cards[1]?.querySelector('.card-price')?.textContent).toBe('354 EUR');
     expect(cards[1]?.querySelector('.card-view-count')?.textContent).toBe('0');
     expect(h.list().textContent).not.toContain('old card');
+  });
+
+  it('makes each card a list item with one button, named by the title and described by price, views and description', () => {
+    state.currancy = '2.95';
+    h.renderer.renderAdListing([record(), record({ id1: 43, viewer: null })]);
+    const cards = [...h.list().children];
+    expect(
+      cards.map((c) => [c.tagName, c.getAttribute('role'), c.querySelectorAll('button, a, [tabindex]').length]),
+    ).toEqual([
+      ['LI', null, 1],
+      ['LI', null, 1],
+    ]);
+    const described = (card: Element) => {
+      const button = card.querySelector('h2.card-title > button') as HTMLButtonElement;
+      const ids = button.getAttribute('aria-describedby')?.split(' ') ?? [];
+      return [button.textContent, ...ids.map((id) => document.getElementById(id)?.textContent?.trim())];
+    };
+    expect(cards.map(described)).toEqual([
+      ["It's <b>new</b>, \\really]", '8.850000000000001 EUR', '7 views', 'Size 54, "as new"'],
+      ["It's <b>new</b>, \\really]", '8.850000000000001 EUR', '0 views', 'Size 54, "as new"'],
+    ]);
+    const ids = [...document.querySelectorAll('[id^="advert-card-"]')].map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    (cards[1]?.querySelector('button') as HTMLButtonElement | null)?.click();
+    expect([state.id1, h.shown]).toEqual(['43', ['description']]);
   });
 
   it('an empty list empties the area, sets the label and installs the watcher', () => {
@@ -191,5 +217,15 @@ describe('the scroll watcher', () => {
       window.dispatchEvent(new Event('scroll'));
       expect(buttons.map((b) => b.hidden)).toEqual([hidden, hidden]);
     }
+  });
+
+  it('keeps a button that holds the focus, so Tab can reach it and stay on it', () => {
+    setBody('<div id="a"><button type="button">New</button></div><div id="b"><button type="button">New</button></div>');
+    const buttons = [document.getElementById('a'), document.getElementById('b')] as HTMLElement[];
+    watchScroll(window, buttons)();
+    buttons[0]?.querySelector('button')?.focus();
+    Object.defineProperty(window, 'scrollY', { value: 400, configurable: true });
+    window.dispatchEvent(new Event('scroll'));
+    expect(buttons.map((b) => b.hidden)).toEqual([false, true]);
   });
 });

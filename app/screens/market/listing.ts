@@ -67,6 +67,8 @@ export interface ListingDeps {
   show(screen: string): void;
   /** The scroll watcher, installed by the first rendering that completes. */
   installScrollWatcher(): void;
+  /** The card's word for its view count, in the document's language. */
+  viewsLabel(): string;
 }
 
 interface Card {
@@ -79,6 +81,8 @@ export class ListingRenderer {
   readonly #cards = new WeakMap<Element, Card>();
   readonly #bound = new WeakSet<Element>();
   #template: HTMLLIElement | undefined;
+  /** Numbers the cards of this document, for the ids that tie a card's parts to its control. */
+  #built = 0;
 
   constructor(private readonly deps: ListingDeps) {}
 
@@ -111,17 +115,26 @@ export class ListingRenderer {
   #card(record: CheckedRecord, screen: string): HTMLLIElement {
     this.#template ??= this.#makeTemplate();
     const card = this.#template.cloneNode(true) as HTMLLIElement;
-    const [photo, title, desc, views, price] = card.querySelectorAll<HTMLElement>('[data-part]');
+    const [photo, title, desc, views, viewsLabel, price] = card.querySelectorAll<HTMLElement>('[data-part]');
     (photo as HTMLImageElement).src = this.deps.photoAddress(firstPhotoName(record.image));
     (title as HTMLElement).textContent = record.title;
     (desc as HTMLElement).textContent = record.desc;
     (views as HTMLElement).textContent =
       record.viewer === null || record.viewer === undefined ? '0' : String(record.viewer);
+    (viewsLabel as HTMLElement).textContent = this.deps.viewsLabel();
     (price as HTMLElement).textContent = convertedPrice(
       record.price,
       this.deps.state.currancy,
       this.deps.state.curName,
     );
+    // The control is named by the title and described by the price, the views and the description, in that order.
+    this.#built += 1;
+    const id = `advert-card-${this.#built}`;
+    const described = [price, views?.parentElement, desc].map((part, i) => {
+      (part as HTMLElement).id = `${id}-${i}`;
+      return `${id}-${i}`;
+    });
+    (title as HTMLElement).setAttribute('aria-describedby', described.join(' '));
     this.#cards.set(card, { record, screen });
     return card;
   }
@@ -134,9 +147,8 @@ export class ListingRenderer {
       if (part) node.dataset.part = part;
       return node;
     };
+    // A list item holding one real control; the control's area covers the card, so a tap anywhere opens it.
     const card = element('li', 'ad-card');
-    card.tabIndex = 0;
-    card.setAttribute('role', 'button');
     const photo = element('img', 'card-photo', 'photo');
     photo.width = 80;
     photo.height = 83;
@@ -146,12 +158,18 @@ export class ListingRenderer {
     const body = element('div', 'card-body');
     const heart = element('img', 'card-heart');
     heart.src = 'img/heart-black.png';
-    heart.alt = 'views';
+    heart.alt = '';
     heart.width = 12;
     heart.height = 12;
     const views = element('div', 'card-views');
-    views.append(heart, element('span', 'card-view-count', 'views'));
-    const title = element('h3', 'card-title', 'title');
+    // Read out as "22 views"; the heart shows it.
+    const label = element('span', 'visually-hidden', 'views-label');
+    label.dataset.l10n = 'card.views';
+    views.append(heart, element('span', 'card-view-count', 'views'), ' ', label);
+    const title = element('h2', 'card-title');
+    const open = element('button', 'card-open', 'title');
+    open.type = 'button';
+    title.append(open);
     const desc = element('div', 'card-desc', 'desc');
     // Arabic and English titles each take their own direction, punctuation included.
     title.dir = 'auto';
@@ -172,18 +190,15 @@ export class ListingRenderer {
       selectAdvert(this.deps.state, entry.record);
       this.deps.show(entry.screen);
     };
+    // The card's button answers Enter and Space itself, with a click.
     listArea.addEventListener('click', open);
-    listArea.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key === 'Enter' || key === ' ') {
-        event.preventDefault();
-        open(event);
-      }
-    });
   }
 }
 
-/** Offsets 0 to 5 show both floating create buttons; 6 and more hide both. */
+/**
+ * Offsets 0 to 5 show both floating create buttons; 6 and more hide both, but never one
+ * that holds the focus: a keyboard user on it keeps it while the list scrolls.
+ */
 export function watchScroll(win: Window, buttons: readonly HTMLElement[]): () => void {
   let installed = false;
   return () => {
@@ -193,7 +208,8 @@ export function watchScroll(win: Window, buttons: readonly HTMLElement[]): () =>
       'scroll',
       () => {
         const hide = win.scrollY >= 6;
-        for (const button of buttons) button.hidden = hide;
+        const focused = win.document.activeElement;
+        for (const button of buttons) button.hidden = hide && !button.contains(focused);
       },
       { passive: true },
     );

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json } from '../../testing/document-harness.ts';
 import { advert, BROWSE, mainDocument } from '../../testing/main-document.ts';
+import { dialAddress, mailAddress } from './description.ts';
 
 beforeEach(() => vi.useRealTimers());
 afterEach(() => vi.useRealTimers());
@@ -129,6 +130,29 @@ describe('advert details', () => {
       '/Service1.svc/Addwatcherzel/17/1',
       '/Service1.svc/Addwatcherzel/17/1',
     ]);
+  });
+
+  it('names each photo after the advert, and makes the telephone and e-mail links to dial and write', async () => {
+    const h = await mainDocument({}, (path) =>
+      path.startsWith('/Service1.svc/getitemszel/')
+        ? json({
+            getitemszelResult: [{ ...advert(1), image: '1.jpg,2.jpg', mobile: '+965 5550 1234', email: 'mona@x.com' }],
+          })
+        : undefined,
+    );
+    await h.tap('#itemslist .ad-card');
+    expect([...document.querySelectorAll('#slider1_container .slide img')].map((i) => i.getAttribute('alt'))).toEqual([
+      'Photo 1 of 2: Advert 1',
+      'Photo 2 of 2: Advert 1',
+    ]);
+    const link = (id: string) => document.querySelector(`#${id} a`);
+    expect([link('description_phone')?.getAttribute('href'), link('description_phone')?.textContent]).toEqual([
+      'tel:+96555501234',
+      '+965 5550 1234',
+    ]);
+    expect(link('description_email')?.getAttribute('href')).toBe('mailto:mona@x.com');
+    expect(dialAddress('96555512')).toBe('tel:96555512');
+    expect(mailAddress('a?cc=b@x.com')).toBe('mailto:a%3Fcc%3Db@x.com');
   });
 
   it('"ADD TO FAVORITES" with nobody stored sends "0" and shows favorite 1000 ms after the reply', async () => {

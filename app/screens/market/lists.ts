@@ -1,5 +1,6 @@
 import type { DocumentCore } from '../../core/parts.ts';
 import { resetSelectedAdvert } from '../../core/state.ts';
+import { TEXTS } from '../../core/words.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
@@ -7,7 +8,7 @@ import { showcurrancy } from '../../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../../store/user.ts';
 import { KEPT_LISTS } from './kept.ts';
 
-export const DOWNLOADING = 'Dowanloading Data ...';
+export const DOWNLOADING = TEXTS['message.downloading'];
 export const LIST_REQUEST_DELAY_MS = 1000;
 
 export interface ListScreensDeps {

@@ -9,7 +9,7 @@ function setUp(photos: number, width: { value: number } = { value: 360 }) {
   setBody(
     `<div id="block"><div id="slider1_container"><div class="slides">${'<div class="slide"><img></div>'.repeat(
       photos,
-    )}</div><button class="slide-prev"></button><button class="slide-next"></button></div></div>`,
+    )}</div><button class="slide-prev"></button><button class="slide-next"></button><button class="slide-pause" hidden></button></div></div>`,
   );
   const measured: number[] = [];
   const lifetime = new DocumentLifetime(browserTimers);
@@ -66,7 +66,63 @@ describe('automatic advance', () => {
   });
 });
 
+describe('holding still', () => {
+  const pause = () => document.querySelector('.slide-pause') as HTMLButtonElement;
+
+  it('the pause control shows with two photos or more, stops the advance and starts it again', () => {
+    expect(setUp(1).show.held).toBe(false);
+    expect(pause().hidden).toBe(true);
+    const { show } = setUp(3);
+    expect([pause().hidden, pause().getAttribute('aria-pressed')]).toEqual([false, 'false']);
+    pause().click();
+    vi.advanceTimersByTime(30_000);
+    expect([show.index, show.held, pause().getAttribute('aria-pressed')]).toEqual([0, true, 'true']);
+    pause().click();
+    vi.advanceTimersByTime(3000);
+    expect([show.index, pause().getAttribute('aria-pressed')]).toEqual([1, 'false']);
+  });
+
+  it('never moves by itself for someone who asks for reduced motion, until the pause control is pressed', () => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query }) as MediaQueryList,
+    );
+    try {
+      const { show, container } = setUp(2);
+      vi.advanceTimersByTime(30_000);
+      expect([show.index, pause().getAttribute('aria-pressed')]).toEqual([0, 'true']);
+      // A step asked for happens at once, without a slide.
+      (container.querySelector('.slide-next') as HTMLElement).click();
+      expect([show.index, (container.querySelectorAll('.slide')[1] as HTMLElement).style.transition]).toEqual([
+        1,
+        'transform 0ms ease',
+      ]);
+      pause().click();
+      vi.advanceTimersByTime(3000);
+      expect(show.index).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('reads out only the photo on show', () => {
+    const { show } = setUp(3);
+    const hidden = () => [...document.querySelectorAll('.slide')].map((s) => s.getAttribute('aria-hidden'));
+    expect(hidden()).toEqual(['false', 'true', 'true']);
+    show.next();
+    expect(hidden()).toEqual(['true', 'false', 'true']);
+  });
+});
+
 describe('arrows, keys and drags', () => {
+  it('right to left, the left arrow key goes on to the next photo and the right one back', () => {
+    const { show, container } = setUp(3);
+    container.style.direction = 'rtl';
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(show.index).toBe(1);
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(show.index).toBe(0);
+  });
+
   it('step one photo each way with wrap-around, and the pause restarts after the 500 ms slide', () => {
     const { show, container } = setUp(3);
     (container.querySelector('.slide-prev') as HTMLElement).click();

@@ -24,15 +24,21 @@ export interface SlideshowDeps {
 
 type Change = 'fade' | 'slide';
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /**
  * One photo at a time. With two or more photos it fades to the next photo 3000 ms after
  * each change, wraps around, steps by arrows, keys and drags, and pauses under a mouse.
+ * It never moves by itself for someone who asks for reduced motion, and stops for good once
+ * the keyboard is inside it, until its pause control is pressed again.
  */
 export class Slideshow {
   #index = 0;
   #cancelAdvance: Cancel = () => {};
   #cancelMeasure: Cancel = () => {};
   #paused = false;
+  /** Stopped by the user (the pause control, the keyboard) or by the reduced-motion wish. */
+  #held: boolean;
   #cancelChangeEnd: Cancel = () => {};
   #stopped = false;
   readonly #cleanups: (() => void)[] = [];
@@ -47,9 +53,12 @@ export class Slideshow {
     this.#slides = [...this.#track.children] as HTMLElement[];
     this.#slides.forEach((slide, i) => {
       slide.classList.toggle('current', i === 0);
+      // Only the photo on show is read out.
+      slide.setAttribute('aria-hidden', String(i !== 0));
       slide.style.transform = '';
       slide.style.opacity = i === 0 ? '1' : '0';
     });
+    this.#held = this.#reducedMotion();
     this.#bindControls();
     this.#scaleWhenLaidOut();
     this.#watchSize();
@@ -62,6 +71,19 @@ export class Slideshow {
 
   get running(): boolean {
     return !this.#stopped;
+  }
+
+  /** True while it does not move by itself: the user stopped it, or asked for reduced motion. */
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** The pause control: stops the automatic advance, or starts it again. */
+  hold(held: boolean): void {
+    this.#held = held;
+    this.container.querySelector('.slide-pause')?.setAttribute('aria-pressed', String(held));
+    if (held) this.#cancelAdvance();
+    else this.#scheduleAdvance();
   }
 
   /** Stops the timers and removes every listener this slideshow added. */
@@ -87,7 +109,9 @@ export class Slideshow {
     const from = this.#slides[this.#index] as HTMLElement;
     this.#index = (target + count) % count;
     const to = this.#slides[this.#index] as HTMLElement;
-    const ms = change === 'fade' ? SLIDESHOW.fadeMs : SLIDESHOW.slideMs;
+    const ms = this.#reducedMotion() ? 0 : change === 'fade' ? SLIDESHOW.fadeMs : SLIDESHOW.slideMs;
+    // Right to left, the next photo comes in from the left.
+    const side = direction * this.#readingSide();
     for (const slide of this.#slides) slide.style.transition = 'none';
     if (change === 'fade') {
       to.style.transform = '';
@@ -99,17 +123,19 @@ export class Slideshow {
       from.style.opacity = '0';
     } else {
       to.style.opacity = '1';
-      to.style.transform = `translateX(${direction * 100}%)`;
+      to.style.transform = `translateX(${side * 100}%)`;
       void to.offsetWidth;
       const slide = `transform ${ms}ms ease`;
       to.style.transition = slide;
       from.style.transition = `${slide}, opacity 0s linear ${ms}ms`;
       to.style.transform = 'translateX(0)';
-      from.style.transform = `translateX(${-direction * 100}%)`;
+      from.style.transform = `translateX(${-side * 100}%)`;
       from.style.opacity = '0';
     }
     from.classList.remove('current');
     to.classList.add('current');
+    from.setAttribute('aria-hidden', 'true');
+    to.setAttribute('aria-hidden', 'false');
     // The pause counts from the end of the change.
     this.#cancelAdvance();
     this.#cancelChangeEnd();
@@ -118,7 +144,8 @@ export class Slideshow {
 
   #scheduleAdvance(): void {
     this.#cancelAdvance();
-    if (this.#stopped || this.#slides.length < 2 || this.#paused) return;
+    // Reduced motion starts it held; pressing the pause control is asking for the advance all the same.
+    if (this.#stopped || this.#slides.length < 2 || this.#paused || this.#held) return;
     this.#cancelAdvance = this.deps.lifetime.later(SLIDESHOW.autoInterval, () => this.next('fade'));
   }
 
@@ -127,15 +154,37 @@ export class Slideshow {
     this.#cleanups.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /** 1 left to right, -1 right to left: arrows and drags follow the way the page reads. */
+  #readingSide(): 1 | -1 {
+    return this.deps.win.getComputedStyle?.(this.container).direction === 'rtl' ? -1 : 1;
+  }
+
+  #reducedMotion(): boolean {
+    return this.deps.win.matchMedia?.(REDUCED_MOTION).matches ?? false;
+  }
+
   #bindControls(): void {
     const prev = this.container.querySelector('.slide-prev');
     const next = this.container.querySelector('.slide-next');
+    const pause = this.container.querySelector<HTMLElement>('.slide-pause');
     if (prev) this.#listen(prev, 'click', () => this.previous());
     if (next) this.#listen(next, 'click', () => this.next());
+    if (pause) {
+      pause.hidden = this.#slides.length < 2;
+      pause.setAttribute('aria-pressed', String(this.#held));
+      this.#listen(pause, 'click', () => this.hold(!this.#held));
+    }
     this.#listen(this.container, 'keydown', (event) => {
       const key = (event as KeyboardEvent).key;
-      if (key === 'ArrowLeft') this.previous();
-      if (key === 'ArrowRight') this.next();
+      const forward = this.#readingSide() === 1 ? 'ArrowRight' : 'ArrowLeft';
+      const backward = this.#readingSide() === 1 ? 'ArrowLeft' : 'ArrowRight';
+      if (key === backward) this.previous();
+      if (key === forward) this.next();
+    });
+    // A keyboard user inside it is looking at one photo: it stops, and only the pause control starts it again.
+    this.#listen(this.container, 'focusin', (event) => {
+      const target = event.target as Element | null;
+      if (target !== pause && target?.matches?.(':focus-visible')) this.hold(true);
     });
     // A mouse over the slideshow pauses it; touch never does.
     this.#listen(this.container, 'pointerenter', (event) => {
@@ -189,7 +238,7 @@ export class Slideshow {
   /** After a drag: 20 pixels or more slides on in its direction, less slides back. */
   #settle(dx: number): void {
     if (Math.abs(dx) >= SLIDESHOW.dragThreshold) {
-      if (dx < 0) this.next();
+      if (dx * this.#readingSide() < 0) this.next();
       else this.previous();
       return;
     }

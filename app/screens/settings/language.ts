@@ -3,11 +3,11 @@ import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { readLanguage } from '../../store/preferences.ts';
-import { ARABIC, translateDocument } from './translation.ts';
+import { ARABIC, setArabicDirection, translateDocument } from './translation.ts';
 
 /**
- * The language step of the main and settings documents: reads the stored language,
- * marks its option on the settings screen and, for Arabic, translates the document.
+ * The language step of every document: reads the stored language, marks its option on the
+ * settings screen and, for Arabic, lays the document out right to left and translates it.
  */
 export function showlang(core: DocumentCore, store: StoreContext, http: HttpPort): void {
   const { state, page, lifetime } = core;
@@ -16,9 +16,16 @@ export function showlang(core: DocumentCore, store: StoreContext, http: HttpPort
       byId(page, language === ARABIC ? 'radio-choice-2' : 'radio1', 'input').checked = true;
     }
     if (language === ARABIC) {
+      setArabicDirection(page);
       const parser = new (page.defaultView as Window & typeof globalThis).DOMParser();
       // The file arrives later; a document that has ended by then is left alone.
-      void translateDocument(page, http, parser, () => !lifetime.ended);
+      void translateDocument(page, http, parser, () => !lifetime.ended).then(
+        lifetime.guard((entries) => {
+          if (!entries) return;
+          core.words.use(entries);
+          core.screens.retitle();
+        }),
+      );
     }
   });
 }

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startEntryDocument } from '../../documents/entry.ts';
 import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
 import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
 import { memoryKept } from '../../testing/memory-kept.ts';
-import { applyTranslations, readTranslations } from './translation.ts';
+import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const name of ['lang', 'dir', 'data-translated']) document.documentElement.removeAttribute(name);
+});
 
 const NAMING_NOTHING = [
   'search-mini',
@@ -30,6 +34,8 @@ const NAMING_NOTHING = [
 
 /** Entries of our own after the original ones: the offline lines of the three lists and the update notice. */
 const OFFLINE_TEXTS = ['browse_offline_text', 'mine_offline_text', 'favorites_offline_text', 'update_notice'];
+/** The entries with the placeholder English sentence; those after them carry the English the interface shows. */
+const FIRST_ENTRIES = 48 + OFFLINE_TEXTS.length;
 
 const TABLES = [
   'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -39,7 +45,7 @@ const TABLES = [
 ];
 
 async function open(
-  which: 'settings' | 'AddItem',
+  which: 'settings' | 'AddItem' | 'index',
   stored: { user?: string; currency?: string[]; notification?: string[]; language?: string },
 ) {
   loadDocument(which);
@@ -68,8 +74,8 @@ async function open(
     return execute(sql, values);
   };
   vi.useFakeTimers();
-  const doc =
-    which === 'settings' ? startSettingsDocument(document, fake.platform) : startMainDocument(document, fake.platform);
+  const start = { settings: startSettingsDocument, AddItem: startMainDocument, index: startEntryDocument }[which];
+  const doc = start(document, fake.platform);
   const settle = () => fake.settled(doc.core.db);
   await settle();
   const rows = (sql: string) => execute(sql, []);
@@ -130,12 +136,13 @@ describe('the settings controls', () => {
     expect(await h.rows('SELECT notification FROM notification')).toEqual([{ notification: '0' }]);
   });
 
-  it('a language tap saves it, says "Saved" and reopens the settings document 1000 ms later', async () => {
+  it('a language tap saves it, says "Saved" in the language shown and reopens the settings document 1000 ms later', async () => {
     const h = await open('settings', { language: 'arabic' });
     (document.getElementById('radio1') as HTMLInputElement).click();
     await h.settle();
     expect(await h.rows('SELECT lang1 FROM lang2')).toEqual([{ lang1: 'English' }]);
-    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('Saved');
+    // The document shows Arabic until it reopens in English.
+    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('تم الحفظ');
     await vi.advanceTimersByTimeAsync(999);
     expect(h.replaced).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -182,42 +189,71 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('starts with its 48 first entries, 43 identifiers with the placeholder English sentence, then the offline texts; each later entry has an identifier of its own', () => {
+  it('holds the 48 entries with 43 identifiers, then those of the offline texts with the placeholder English sentence, then the rest, each with an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
     const original = entries.slice(0, 48);
     expect(new Set(original.map((e) => e.id)).size).toBe(43);
     expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
     expect(original.at(-1)?.id).toBe('aboutlbl');
-    expect(entries.slice(48, 48 + OFFLINE_TEXTS.length).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
-    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(
-      48 + OFFLINE_TEXTS.length,
+    expect(entries.slice(48, FIRST_ENTRIES).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
+    expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(FIRST_ENTRIES);
+    const later = entries.slice(FIRST_ENTRIES).map((e) => e.id);
+    expect(new Set([...original.map((e) => e.id), ...OFFLINE_TEXTS, ...later]).size).toBe(
+      43 + OFFLINE_TEXTS.length + later.length,
     );
-    const later = entries.slice(48).map((e) => e.id);
-    expect(new Set([...original.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
-  it.each(['AddItem', 'settings'] as const)(
-    'on the %s document changes every element an identifier names, and nothing else',
+  it.each(['index', 'AddItem', 'settings'] as const)(
+    'on the %s document changes every element an identifier names or that refers to one, and nothing else',
     (name) => {
       loadDocument(name);
       const entries = readTranslations(languageXml, new DOMParser()) ?? [];
-      // An element's own text, without that of the elements inside it.
+      // An element's own text, without that of the elements inside it, and the attributes that are read out.
       const ownText = (e: Element) =>
         [...e.childNodes]
           .filter((n) => n.nodeType === 3)
           .map((n) => n.textContent)
           .join('');
-      const texts = () => new Map([...document.querySelectorAll('[id]')].map((e) => [e.id, ownText(e)]));
-      const before = texts();
+      const shown = (e: Element) => [ownText(e), ...TRANSLATED_ATTRIBUTES.map((a) => e.getAttribute(a))].join('|');
+      const all = [...document.body.querySelectorAll('*')];
+      const before = all.map(shown);
       applyTranslations(document, entries);
-      const changed = [...texts()].filter(([id, text]) => before.get(id) !== text).map(([id]) => id);
-      const named = [...new Set(entries.map((e) => (e.id === 'favorite' ? 'favorite_header' : e.id)))].filter((id) =>
-        document.getElementById(id),
-      );
-      expect(changed.sort()).toEqual(named.sort());
+      const changed = all.filter((e, i) => shown(e) !== before[i]);
+      const ids = new Set(entries.map((e) => (e.id === 'favorite' ? 'favorite_header' : e.id)));
+      const refers = (e: Element) =>
+        [e.getAttribute('data-l10n'), ...TRANSLATED_ATTRIBUTES.map((a) => e.getAttribute(`data-l10n-${a}`))].some(
+          (id) => id !== null && ids.has(id),
+        );
+      expect(changed).toEqual(all.filter((e) => ids.has(e.id) || refers(e)));
       for (const id of NAMING_NOTHING) expect(document.getElementById(id)).toBeNull();
       if (name === 'settings') expect(textOf('Label1')).toBe('English');
+    },
+  );
+
+  it.each(['index', 'AddItem', 'settings'] as const)(
+    'holds every text the %s document refers to or names after the first entries, with the English it shows',
+    (name) => {
+      loadDocument(name);
+      const xml = new DOMParser().parseFromString(languageXml.replace(/^\uFEFF/, ''), 'application/xml');
+      const later = [...xml.querySelectorAll('translation')].slice(FIRST_ENTRIES);
+      const english = (id: string | null) =>
+        later.find((t) => t.getAttribute('id') === id)?.querySelector('english')?.textContent ?? null;
+      const same = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+      const differing: string[] = [];
+      const compare = (id: string | null, shown: string | null) => {
+        if (same(english(id)) !== same(shown)) differing.push(`${id}: "${english(id)}" for "${shown}"`);
+      };
+      for (const e of document.querySelectorAll<HTMLElement>('[data-l10n]'))
+        compare(e.dataset.l10n ?? null, e.textContent);
+      for (const a of TRANSLATED_ATTRIBUTES)
+        for (const e of document.querySelectorAll(`[data-l10n-${a}]`))
+          compare(e.getAttribute(`data-l10n-${a}`), e.getAttribute(a));
+      for (const t of later) {
+        const element = document.getElementById(t.getAttribute('id') ?? '');
+        if (element) compare(element.id, element.textContent);
+      }
+      expect(differing).toEqual([]);
     },
   );
 });
@@ -248,6 +284,28 @@ describe('the language step', () => {
     const h = await open('AddItem', language ? { language } : {});
     expect(h.paths()).not.toContain('/language.xml');
     expect(textOf('additem_header')).toBe('WishList');
+    expect([document.documentElement.getAttribute('dir'), document.title]).toEqual([null, 'WishList – Glimmora']);
+  });
+
+  it.each([
+    ['index', 'Glimmora'],
+    ['AddItem', 'قائمة التسوق – Glimmora'],
+    ['settings', 'الاعدادات – Glimmora'],
+  ] as const)('with "arabic" stored the %s document reads right to left, its title %j', async (which, title) => {
+    await open(which, { language: 'arabic' });
+    const html = document.documentElement;
+    expect([html.lang, html.dir, html.dataset.translated, document.title]).toEqual(['ar', 'rtl', 'true', title]);
+    // What markup refers to: a Back button's name.
+    expect(document.querySelector('[data-back], #settings_back')?.getAttribute('aria-label')).toBe('رجوع');
+  });
+
+  it('with "arabic" stored the entry document shows its screens in Arabic, placeholders and popups included', async () => {
+    const h = await open('index', { language: 'arabic' });
+    expect([textOf('welcome_login'), textOf('login_button')]).toEqual(['تسجيل الدخول', 'تسجيل الدخول']);
+    expect(document.getElementById('login_email')?.getAttribute('placeholder')).toBe('البريد الإلكتروني');
+    (document.getElementById('login_button') as HTMLElement).click();
+    await h.settle();
+    expect(document.querySelector('dialog.msg-popup p')?.textContent).toBe('هل أدخلت بيانات الدخول الصحيحة؟');
   });
 
   it('a translation file that cannot be fetched changes nothing, silently', async () => {
