@@ -1,99 +1,165 @@
-// The server under load for server.bench.mjs: our real app with 1,000 adverts, plus routes that
-// answer the same bytes from memory, so the two can be compared on one machine in one run.
-import { copyFileSync, mkdtempSync } from 'node:fs';
+// The server under load for server.bench.mjs: our real app over BENCH_ADVERTS adverts, on SQLite or,
+// with BENCH_DATABASE_URL naming a PostgreSQL server, on a database made for the run. Beside the
+// service it answers the same bytes from memory, and suggestions with nothing kept, so that they can
+// be compared in one process on one machine in one run.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp } from '../dist/node/server/app.js';
+import { ChangeWatch } from '../dist/node/server/changes.js';
+import { insertAdverts } from '../dist/node/server/db/bulk.js';
 import { openStorage } from '../dist/node/server/db/connect.js';
+import { users } from '../dist/node/server/db/repositories.js';
+import { ReplyCache } from '../dist/node/server/reply-cache.js';
+import { advertGets } from '../dist/node/server/routes/adverts.js';
 import { readSettings } from '../dist/node/server/settings.js';
 
+const count = Number(process.env.BENCH_ADVERTS ?? 1000);
+const admin = process.env.BENCH_DATABASE_URL;
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
-const settings = { ...readSettings({}), dataDir, port: 0, passwordLog2Cost: 12, listingLimit: 1000 };
 
-// Seed straight into the database: 1,000 adverts by 20 sellers, one photo each.
-const { db } = await openStorage({ dataDir });
+let databaseUrl;
+let dropDatabase = async () => {};
+if (admin) {
+  const name = `glimmora_bench_${process.pid}`;
+  const run = async (text) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const target = new URL(admin);
+  target.pathname = `/${name}`;
+  databaseUrl = target.toString();
+  dropDatabase = () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+const settings = {
+  ...readSettings({}),
+  dataDir,
+  appDir: join(dataDir, 'no-app'),
+  databaseUrl,
+  port: 0,
+  passwordLog2Cost: 12,
+};
+
+// A market's names: many adverts share a common name, many carry one of their own; some are Arabic.
+const ITEMS = ['ring', 'watch', 'necklace', 'bracelet', 'earrings', 'chain', 'pendant', 'tie clip', 'cuff links'];
+const MATERIALS = ['gold', 'silver', 'steel', 'platinum', 'brass', 'pearl', 'leather', 'titanium', 'rose gold', 'jade'];
+const STYLES = ['Vintage', 'Antique', 'Classic', 'Modern', 'Handmade', 'Slim', 'Heavy', 'Engraved', 'Plain', 'Twisted'];
+const ARABIC = ['خاتم ذهب', 'ساعة فضة', 'قلادة لؤلؤ', 'سوار جلد', 'أقراط ذهب'];
+let seed = 12345;
+const random = (n) => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed % n;
+};
+const pick = (list) => list[random(list.length)];
+function itemName(i) {
+  const kind = random(10);
+  if (kind === 0) return `${pick(ARABIC)} ${i % 400}`;
+  if (kind < 4) return `${pick(MATERIALS)} ${pick(ITEMS)} ${i}`;
+  return `${pick(STYLES)} ${pick(MATERIALS)} ${pick(ITEMS)}`;
+}
+
+const started = Date.now();
+const storage = await openStorage({ dataDir, databaseUrl });
+const { db } = storage;
+const sellers = [];
+for (let s = 0; s < 20; s++) {
+  const user = await users.create(db, {
+    name: `Seller ${s}`,
+    address: `Block ${s}`,
+    email: `s${s}@example.com`,
+    phone: '96512345',
+    deviceId: '0',
+    passwordHash: 'x',
+  });
+  sellers.push(user.id);
+}
+const photoName = (i) => `${i.toString(16).padStart(32, '0')}.jpg`;
+const ids = await insertAdverts(
+  db,
+  Array.from({ length: count }, (_, i) => ({
+    user_id: sellers[i % sellers.length],
+    item_name: itemName(i),
+    title: `Advert number ${i}`,
+    description: 'A fine piece in very good condition, with its box and papers.',
+    price: 1 + random(2000),
+    group_id: 1 + (i % 9),
+    photo: photoName(i),
+    views: random(40),
+  })),
+);
+if (storage.engine === 'postgres') await sql`ANALYZE`.execute(db);
+// Listings carry every advert's photo name; one file is there to be served.
+mkdirSync(join(dataDir, 'photos'), { recursive: true });
 const photo = await sharp({ create: { width: 320, height: 320, channels: 3, background: '#c9a227' } })
   .jpeg()
   .toBuffer();
-const { mkdirSync, writeFileSync } = await import('node:fs');
-mkdirSync(join(dataDir, 'photos'), { recursive: true });
-const master = join(dataDir, 'photos', 'master.tmp');
-writeFileSync(master, photo);
-const now = new Date().toISOString();
-const sellers = [];
-for (let s = 0; s < 20; s++) {
-  const row = await db
-    .insertInto('users')
-    .values({
-      name: `Seller ${s}`,
-      address: `Block ${s}`,
-      email: `s${s}@example.com`,
-      email_key: `s${s}@example.com`,
-      phone: '96512345',
-      device_id: '0',
-      password_hash: 'x',
-      notification: 1,
-      email_confirmed: 1,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  sellers.push(row.id);
-}
-const items = ['Ring', 'Watch', 'Necklace', 'Bracelet', 'Earrings', 'Chain', 'Pendant', 'Clip', 'Cuff links'];
-let photoName = '';
-for (let i = 0; i < 1000; i++) {
-  const item = `${items[i % items.length]} ${i % 50}`;
-  const { id } = await db
-    .insertInto('adverts')
-    .values({
-      user_id: sellers[i % sellers.length],
-      item_name: item,
-      item_key: item.toLowerCase(),
-      title: `Advert number ${i}`,
-      description: 'A fine piece in very good condition, with its box and papers.',
-      price: 10 + (i % 400),
-      group_id: 1 + (i % 9),
-      device_id: '0',
-      viewer: i % 37,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  photoName = `${i.toString(16).padStart(32, '0')}.jpg`;
-  copyFileSync(master, join(dataDir, 'photos', photoName));
-  await db
-    .insertInto('photos')
-    .values({ advert_id: id, name: photoName, content_hash: String(i), is_main: 1, created_at: now })
-    .execute();
-}
-await db.destroy();
-const { unlinkSync } = await import('node:fs');
-unlinkSync(master);
+writeFileSync(join(dataDir, 'photos', photoName(count - 1)), photo);
+const seededMs = Date.now() - started;
 
 const paths = {
   listing: '/Service1.svc/getitemszel/0/0/0/0',
-  photo: `/LoadedPhotos/${photoName}`,
-  autocomplete: '/Service1.svc/getzelnamesAutocomplete/ri',
+  photo: `/LoadedPhotos/${photoName(count - 1)}`,
+  suggestions: '/Service1.svc/getzelnamesAutocomplete/ri',
 };
-// Capture the real replies with a first instance, then serve the same bytes from memory in the
-// instance under load, so both go through the same hooks.
-const copies = {};
-const probe = await buildApp({ settings });
-for (const [kind, url] of Object.entries(paths)) {
-  const reply = await probe.inject({ method: 'GET', url });
-  copies[kind] = { body: reply.rawPayload, type: reply.headers['content-type'] };
-}
-await probe.close();
 const app = await buildApp({ settings });
+
+// The same bytes as the service's replies, answered from memory through the same hooks; copied once it listens.
+const copies = {};
 app.get('/bench/memory/:kind', async (request, reply) => {
   const copy = copies[request.params.kind];
   return reply.type(copy.type).send(copy.body);
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const { port } = app.server.address();
-process.stdout.write(
-  `${JSON.stringify({ base: `http://127.0.0.1:${port}`, paths, bytes: Object.fromEntries(Object.entries(copies).map(([k, c]) => [k, c.body.length])) })}\n`,
+// The same bytes again, compressed for each request as it is sent, as @fastify/compress does it.
+app.get('/bench/compressed-as-sent/:kind', { compress: {} }, async (request, reply) => {
+  const copy = copies[request.params.kind];
+  return reply.type(copy.type).send(copy.body);
+});
+// The suggestion handler itself, with a cache that keeps nothing: every request is searched for.
+const unkept = new ReplyCache(
+  new ChangeWatch({
+    readVersion: async () => 0,
+    outsideCommits: () => 0,
+    viewsSince: async () => [],
+  }),
+  0,
 );
-process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+const services = { db, engine: storage.engine, settings };
+app.get('/bench/unkept/:text', async (request, reply) => {
+  const prepared = await advertGets.getzelnamesAutocomplete(request.params, { services, replies: unkept });
+  const { body } = await prepared.body(undefined);
+  return reply.type('application/json; charset=utf-8').send(body);
+});
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${app.server.address().port}`;
+for (const [kind, path] of Object.entries(paths)) {
+  const reply = await fetch(base + path, { headers: { 'Accept-Encoding': 'identity' } });
+  copies[kind] = { body: Buffer.from(await reply.arrayBuffer()), type: reply.headers.get('content-type') };
+}
+process.stdout.write(
+  `${JSON.stringify({
+    base,
+    engine: storage.engine,
+    adverts: count,
+    seededMs,
+    ids: [ids[0], ids[ids.length - 1]],
+    paths,
+    bytes: Object.fromEntries(Object.entries(copies).map(([k, c]) => [k, c.body.length])),
+  })}\n`,
+);
+// Asked to stop, or left behind by a benchmark that ended early: either way the run's data goes.
+const stop = async () => {
+  await app.close();
+  await db.destroy();
+  await dropDatabase();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.once('SIGTERM', stop);
+process.once('disconnect', stop);

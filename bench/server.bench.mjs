@@ -1,33 +1,193 @@
-// Requests per second of our server on loopback, beside the same bytes answered from memory by the
-// same process: browse listing of 1,000 adverts, one advert's photo, and autocomplete.
-// Run: npm run bench (it builds the server first).
+// Our server on loopback under autocannon, each figure beside what it is compared with, in one run:
+// - suggestions for random two-letter texts at 1,000, 10,000 and 100,000 adverts, searched every time
+//   (nothing kept: all connections, one connection, and at a fixed rate) and as the service answers
+//   them (kept replies);
+// - at the largest size: browse alone, browse with one view before each listing, browse while a
+//   suggestion load runs, and listing, photo and suggestion beside the same bytes from memory;
+// - on PostgreSQL as well when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server;
+// - the peak memory of a server browsed anonymously with 300 price bounds over 500 long adverts.
+// BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
+// BENCH_SIZES (default 1000,10000,100000) the numbers of adverts, BENCH_SUGGESTION_RATE (default 1000)
+// the fixed rate of suggestions. Run: npm run bench (it builds first).
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+// What a suggestion load adds while browse is measured: the old search managed about 194 a second.
+const suggestionRate = Number(process.env.BENCH_SUGGESTION_RATE ?? 1000);
 
-const child = spawn(process.execPath, ['bench/server-target.mjs'], { stdio: ['ignore', 'pipe', 'inherit'] });
-const line = await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
-const { base, paths, bytes } = JSON.parse(line);
+async function startTarget(adverts, databaseUrl) {
+  const env = { ...process.env, BENCH_ADVERTS: String(adverts) };
+  delete env.BENCH_DATABASE_URL;
+  if (databaseUrl) env.BENCH_DATABASE_URL = databaseUrl;
+  const child = spawn(process.execPath, ['bench/server-target.mjs'], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const line = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the target exited with ${code}`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    ...JSON.parse(line),
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
 
-const load = (url) =>
-  new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration: seconds, pipelining: 1 }, (error, result) =>
+const letters = 'abcdefghijklmnopqrstuvwxyz';
+const twoLetters = () => letters[Math.floor(Math.random() * 26)] + letters[Math.floor(Math.random() * 26)];
+
+function load(base, requests, extra = {}) {
+  return new Promise((resolve, reject) =>
+    autocannon({ url: base, connections, duration: seconds, pipelining: 1, requests, ...extra }, (error, result) =>
       error ? reject(error) : resolve(result),
     ),
   );
+}
+const path = (p) => [{ method: 'GET', path: p }];
+const randomPath = (make) => [{ method: 'GET', setupRequest: (request) => ({ ...request, path: make() }) }];
 
-console.log(`${connections} connections, ${seconds} s each, against ${base}`);
-console.log('what            reply bytes   ours req/s   memory req/s   ours / memory');
-for (const [kind, path] of Object.entries(paths)) {
-  const ours = await load(base + path);
-  const memory = await load(`${base}/bench/memory/${kind}`);
-  const errors = ours.errors + ours.non2xx + memory.errors + memory.non2xx;
-  const ratio = ours.requests.average / memory.requests.average;
+const errorsOf = (...results) => results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+const pad = (text, width) => String(text).padStart(width);
+// autocannon counts latency in whole milliseconds.
+const ms = (value) => (value < 1 ? '<1' : value);
+const row = (label, result, per = 1) =>
+  `${label.padEnd(46)} ${pad((result.requests.average / per).toFixed(0), 9)} ${pad(ms(result.latency.p50), 7)} ${pad(ms(result.latency.p99), 7)}${errorsOf(result) ? `  (${errorsOf(result)} errors)` : ''}`;
+
+/** Random two-letter suggestions searched every time, at a fixed rate, from a process of their own. */
+async function suggestionLoad(base) {
+  const child = spawn(process.execPath, ['bench/suggestion-load.mjs', base, String(suggestionRate), String(seconds)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return JSON.parse(await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve)));
+}
+
+async function suggestions(target) {
+  const searched = (extra = {}) =>
+    load(
+      target.base,
+      randomPath(() => `/bench/unkept/${twoLetters()}`),
+      extra,
+    );
+  const unkept = await searched();
+  const alone = await searched({ connections: 1 });
+  const paced = await searched({ overallRate: suggestionRate });
+  const kept = await load(
+    target.base,
+    randomPath(() => `/Service1.svc/getzelnamesAutocomplete/${twoLetters()}`),
+  );
+  console.log(row(`suggestions, searched each time`, unkept));
+  console.log(row(`suggestions, searched each time, one connection`, alone));
+  console.log(row(`suggestions, searched each time, ${suggestionRate}/s`, paced));
+  console.log(row(`suggestions as served (kept replies)`, kept));
+}
+
+async function atScale(target, accept) {
+  const headers = accept ? { 'accept-encoding': accept } : {};
+  const browse = await load(target.base, path(target.paths.listing), { headers });
+  const [first, last] = target.ids;
+  const withViews = await load(
+    target.base,
+    [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({
+          ...request,
+          path: `/Service1.svc/Addwatcherzel/0/${last - Math.floor(Math.random() * Math.min(500, last - first + 1))}`,
+        }),
+      },
+      { method: 'GET', path: target.paths.listing },
+    ],
+    { headers },
+  );
+  const [during, suggesting] = await Promise.all([
+    load(target.base, path(target.paths.listing), { headers }),
+    suggestionLoad(target.base),
+  ]);
+  const label = accept ? `, ${accept}` : ', plain';
+  // Kept replies carry their compressed forms; beside them, the same listing compressed as it is sent.
+  const asSent = accept ? await load(target.base, path('/bench/compressed-as-sent/listing'), { headers }) : undefined;
+  console.log(row(`browse alone${label}`, browse));
+  if (asSent) console.log(row(`  the same listing compressed as sent${label}`, asSent));
+  console.log(row(`browse, one view before each listing${label}`, withViews, 2));
+  console.log(row(`browse during ${suggestionRate}/s unkept suggestions${label}`, during));
   console.log(
-    `${kind.padEnd(15)} ${String(bytes[kind]).padStart(11)} ${ours.requests.average.toFixed(0).padStart(12)} ${memory.requests.average.toFixed(0).padStart(14)} ${ratio.toFixed(2).padStart(15)}${errors ? `  (${errors} errors)` : ''}`,
+    `  listings with views / alone ${(withViews.requests.average / 2 / browse.requests.average).toFixed(2)}, during suggestions / alone ${(during.requests.average / browse.requests.average).toFixed(2)} (suggestions served ${suggesting.average.toFixed(0)}/s${suggesting.errors ? `, ${suggesting.errors} errors` : ''})`,
   );
 }
-child.kill('SIGTERM');
+
+async function beside(target) {
+  console.log('what           reply bytes   ours req/s   memory req/s   ours / memory');
+  for (const [kind, p] of Object.entries(target.paths)) {
+    const ours = await load(target.base, path(p));
+    const memory = await load(target.base, path(`/bench/memory/${kind}`));
+    const errors = errorsOf(ours, memory);
+    console.log(
+      `${kind.padEnd(14)} ${pad(target.bytes[kind], 11)} ${pad(ours.requests.average.toFixed(0), 12)} ${pad(memory.requests.average.toFixed(0), 14)} ${pad((ours.requests.average / memory.requests.average).toFixed(2), 15)}${errors ? `  (${errors} errors)` : ''}`,
+    );
+  }
+}
+
+console.log(`${connections} connections, ${seconds} s each`);
+const engines = [['SQLite', undefined]];
+if (postgres) engines.push(['PostgreSQL', postgres]);
+else console.log('PostgreSQL left out: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a server');
+for (const [engine, url] of engines) {
+  for (const size of sizes) {
+    const target = await startTarget(size, url);
+    console.log(`\n${engine}, ${size.toLocaleString('en')} adverts (seeded in ${target.seededMs} ms)`);
+    console.log(`${'what'.padEnd(46)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
+    await suggestions(target);
+    if (size === Math.max(...sizes)) {
+      await atScale(target);
+      await atScale(target, 'br');
+      await beside(target);
+    }
+    await target.stop();
+  }
+}
+
+// Memory: one account posts 500 adverts with the longest texts, then anonymous browses with 300
+// different price bounds, each reply a different set of adverts.
+{
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-memory-'));
+  const { seedLongAdverts } = await import('../dist/node/server/db/bulk.js');
+  await seedLongAdverts(dataDir, 500, 2);
+  const child = spawn(process.execPath, ['dist/node/server/main.js'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;
+  const base = await new Promise((resolve) =>
+    createInterface({ input: child.stdout }).on('line', (l) => {
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(l);
+      if (match) resolve(match[1]);
+    }),
+  );
+  const before = rss();
+  let peak = before;
+  let bytes = 0;
+  const started = Date.now();
+  for (let price = 1; price <= 300; price++) {
+    const reply = await fetch(`${base}/Service1.svc/getitemszel/0/0/${price * 3}/0`);
+    bytes += (await reply.arrayBuffer()).byteLength;
+    peak = Math.max(peak, rss());
+  }
+  const after = rss();
+  child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `\nmemory: 300 price bounds over 500 long adverts, ${(bytes / 1048576).toFixed(0)} MB of replies in ${((Date.now() - started) / 1000).toFixed(1)} s: RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after (REPLY_CACHE_BYTES default)`,
+  );
+}

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, {
@@ -9,10 +10,14 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { LogEvent } from 'kysely';
 import type { RefusalBody } from '../protocol/refusals.ts';
+import { ChangeWatch } from './changes.ts';
 import type { Services } from './context.ts';
 import { DatabaseAttemptStore } from './db/attempts.ts';
 import { openStorage } from './db/connect.ts';
+import { announceView, ChangeListener } from './db/listen.ts';
+import { adverts, dataVersion } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
 import { requestGuards, UploadBudget } from './guards.ts';
@@ -20,18 +25,22 @@ import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './head
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
+import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
+import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go; tests capture them. */
   logStream?: NodeJS.WritableStream;
+  /** Sees the text of every database statement; tests count them. */
+  onStatement?: (sql: string) => void;
 }
 
 // Request lines name the route pattern, never the raw path: log-in paths carry passwords. Errors
@@ -73,7 +82,12 @@ const TOO_LARGE = { error: 'The request is too large', code: 'too_large' } satis
 const SHARED_SWEEP_AGE_MS = 3_600_000;
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
-export async function buildApp({ settings, logger = false, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+  logStream,
+  onStatement,
+}: AppOptions): Promise<FastifyInstance> {
   const loggerOptions =
     logger === false
       ? false
@@ -114,6 +128,7 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   const storage = await openStorage({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
     sqliteLockWaitMs: settings.sqliteLockWaitMs,
   });
   const photoStore = await openPhotoStore(settings, storage.db, app.log);
@@ -134,8 +149,32 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
     app.addHook('onClose', async () => clearInterval(sweeping));
   }
 
+  const { db } = storage;
+  // Processes on one PostgreSQL hear of each other's changes and views as they happen.
+  const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
+  let listener: ChangeListener | undefined;
+  const changes = new ChangeWatch(
+    {
+      readVersion: () => dataVersion.current(db),
+      ...(storage.outsideCommits ? { outsideCommits: storage.outsideCommits } : {}),
+      ...(shared ? { announced: () => listener?.version } : {}),
+      viewsSince: (since) => adverts.viewsSince(db, since),
+    },
+    Date.now,
+    (error) => app.log.warn({ err: error }, 'view counts not read'),
+  );
+  if (shared) {
+    const listening = new ChangeListener(shared, {
+      onLost: (error) => app.log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
+      onView: (advertId, count) => changes.views.note(advertId, count),
+    });
+    listener = listening;
+    await listening.start();
+    app.addHook('onClose', () => listening.close());
+  }
   const services: Services = {
-    db: storage.db,
+    db,
+    engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
     mailer: createMailer({
@@ -150,10 +189,22 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
       storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
       settings,
     ),
+    replies: new ReplyCache(changes, settings.replyCacheBytes),
+    views: new ViewCounter(
+      db,
+      changes,
+      (error) => app.log.error({ err: error }, 'views not written'),
+      VIEWS_WRITE_MS,
+      shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
+    ),
   };
   app.addHook('onClose', async () => {
     services.mailer.close();
-    await storage.db.destroy();
+    try {
+      await services.views.close();
+    } finally {
+      await storage.db.destroy();
+    }
   });
 
   // Set before any route: routes take the handlers in force when they are added.
@@ -207,6 +258,8 @@ export async function buildApp({ settings, logger = false, logStream }: AppOptio
   });
   await app.register(fastifyCookie);
   requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
+  // Only on the routes that ask for it, and never on request bodies.
+  await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
   await catalogueRoutes(app, services);
   // In a scope of their own, so that their form parser serves no other route.
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));

@@ -8,10 +8,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
+import { seedLongAdverts } from './db/bulk.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-crash-'));
 const children: ChildProcess[] = [];
+// 150 long adverts browsed with each price bound: about 140 MB of replies, which a cache that kept
+// them all would hold (about 300 MB more here); kept within 8 MB, the process grows by about 90 MB.
+const ADVERTS = 150;
+const CACHE_BYTES = 8 * 1024 * 1024;
+const GROWTH_BOUND = 150 * 1024 * 1024;
 
 /** Starts the real server process and waits for the address it listens on. */
 function startProcess(
@@ -156,6 +162,42 @@ describe('a server told to stop with SIGTERM', () => {
     const reply = await posting;
     expect(reply.status).toBe(200);
     expect(await exited).toBe(0);
+  });
+});
+
+describe('a server browsed anonymously with many price bounds over long adverts', () => {
+  /** The resident memory of a process, from the kernel's own account. */
+  const rss = (pid: number) =>
+    Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN) * 1024;
+
+  it.runIf(process.platform === 'linux')('keeps its kept replies within their bytes, whatever the keys', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'glimmora-memory-'));
+    try {
+      // One account with many adverts of the longest texts, each a price of its own, so every bound lists others.
+      await seedLongAdverts(folder, ADVERTS);
+
+      const { child, base } = await startProcess(() => {}, {
+        DATA_DIR: folder,
+        REPLY_CACHE_BYTES: String(CACHE_BYTES),
+      });
+      const pid = child.pid as number;
+      const browse = (price: number) =>
+        fetch(`${base}/Service1.svc/getitemszel/0/0/${price}/0`).then((r) => r.arrayBuffer());
+      for (const price of [1, 2, 3]) await browse(price);
+      const before = rss(pid);
+      let peak = before;
+      let sent = 0;
+      for (let price = 1; price <= ADVERTS; price++) {
+        sent += (await browse(price)).byteLength;
+        peak = Math.max(peak, rss(pid));
+      }
+      // Unbounded, every one of these replies would stay, plain and compressed.
+      expect(sent).toBeGreaterThan(100 * 1024 * 1024);
+      expect(peak - before).toBeLessThan(GROWTH_BOUND);
+      child.kill('SIGTERM');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -75,11 +75,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings, logStream?: NodeJS.WritableStream): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  logStream?: NodeJS.WritableStream,
+  onStatement?: (sql: string) => void,
+): Promise<RunningServer> {
   const app = await buildApp({
     settings,
     logger: logStream ? { level: 'trace' } : false,
     ...(logStream ? { logStream } : {}),
+    ...(onStatement ? { onStatement } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -106,9 +111,12 @@ export function startTestServer(overrides: Partial<Settings> = {}, logs?: string
 }
 
 /** A test server on the engine's own fresh database, which closing drops. */
-export async function startServerOn([, database]: TestEngine): Promise<RunningServer> {
+export async function startServerOn(
+  [, database]: TestEngine,
+  onStatement?: (sql: string) => void,
+): Promise<RunningServer> {
   const fresh = database ? await database() : undefined;
-  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}));
+  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}), undefined, onStatement);
   return {
     ...server,
     async close() {

@@ -1,71 +1,16 @@
 import { byId } from '../core/elements.ts';
 import { createClientState } from '../core/state.ts';
-import { type CheckedRecord, ListingRenderer } from '../screens/market/listing.ts';
+import type { CheckedRecord } from '../screens/market/listing.ts';
 import { convertedPrice } from '../screens/market/price.ts';
+import { baselineRenderer, benchRenderer } from './bench-baseline.ts';
 
 const state = createClientState();
 state.currancy = '2.95';
 state.listname = 'itemslist';
 state.page1 = 'description';
-const photo = (name: string) => `/LoadedPhotos/${encodeURIComponent(name)}`;
-const renderer = new ListingRenderer({
-  state,
-  page: document,
-  currencyList: byId(document, 'Selectcur', 'select'),
-  photoAddress: photo,
-  show: () => {},
-  installScrollWatcher: () => {},
-  viewsLabel: () => 'views',
-});
-
-/** The same card markup written by hand, all cards put in with one replacement. */
-function baseline(records: CheckedRecord[]): void {
-  const list = byId(document, 'baseline');
-  const cards = records.map((r, i) => {
-    const id = `baseline-${i}`;
-    const li = document.createElement('li');
-    li.className = 'ad-card';
-    const img = document.createElement('img');
-    img.className = 'card-photo';
-    img.width = 80;
-    img.height = 83;
-    img.loading = 'lazy';
-    img.src = photo(r.image.split(',')[0] ?? '');
-    const body = document.createElement('div');
-    body.className = 'card-body';
-    const title = document.createElement('h2');
-    title.className = 'card-title';
-    const open = document.createElement('button');
-    open.type = 'button';
-    open.className = 'card-open';
-    open.textContent = r.title;
-    open.setAttribute('aria-describedby', `${id}-0 ${id}-1 ${id}-2`);
-    title.append(open);
-    const desc = document.createElement('div');
-    desc.className = 'card-desc';
-    desc.id = `${id}-2`;
-    desc.textContent = r.desc;
-    const views = document.createElement('div');
-    views.className = 'card-views';
-    views.id = `${id}-1`;
-    const heart = document.createElement('img');
-    heart.src = 'img/heart-black.png';
-    const count = document.createElement('span');
-    count.textContent = String(r.viewer);
-    const label = document.createElement('span');
-    label.className = 'visually-hidden';
-    label.textContent = 'views';
-    views.append(heart, count, ' ', label);
-    const price = document.createElement('div');
-    price.className = 'card-price';
-    price.id = `${id}-0`;
-    price.textContent = convertedPrice(r.price, '2.95', 'EUR');
-    body.append(title, desc, document.createElement('hr'), views, price);
-    li.append(img, body);
-    return li;
-  });
-  list.replaceChildren(...cards);
-}
+state.curName = 'EUR';
+const renderer = benchRenderer(state, document);
+const baseline = baselineRenderer((r) => convertedPrice(r.price, state.currancy, state.curName));
 
 function records(count: number): CheckedRecord[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -94,7 +39,7 @@ function time(kind: 'ours' | 'baseline', count: number): number {
   void document.body.offsetHeight;
   const started = performance.now();
   if (kind === 'ours') renderer.renderAdListing(data);
-  else baseline(data);
+  else baseline(list, data);
   void document.body.offsetHeight;
   return performance.now() - started;
 }

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type KyselyConfig, type KyselyPlugin, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { type Engine, migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -10,6 +10,11 @@ import { SplitSqliteDialect } from './sqlite.ts';
 export interface Storage {
   db: Kysely<Database>;
   engine: Engine;
+  /**
+   * SQLite only: a number that moves when another process commits to the file (the writer's own
+   * commits leave it as it is); reading it touches no table.
+   */
+  outsideCommits?: () => number;
 }
 
 /** Only the server's own user may read what the data folder holds. */
@@ -21,9 +26,24 @@ export interface StorageOptions {
   databaseUrl?: string | undefined;
   /** How long a SQLite write waits for a lock that another process holds; 1 s unless set. */
   sqliteLockWaitMs?: number;
+  /** Sees every statement run; tests read the query plans of what the repositories run. */
+  log?: KyselyConfig['log'];
 }
 
-function openSqlite(dataDir: string, lockWaitMs: number): Kysely<Database> {
+/**
+ * SQLite runs each statement on this thread, and a chain of them would run without a break: after
+ * each one, other requests get their turn, so no request holds the others up for longer than its
+ * longest statement.
+ */
+const turnAfterEachStatement: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  async transformResult(args) {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig, 'log'>): Storage {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const path = join(dataDir, 'glimmora.sqlite');
   // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first.
@@ -36,17 +56,27 @@ function openSqlite(dataDir: string, lockWaitMs: number): Kysely<Database> {
   writer.pragma('busy_timeout = 0');
   const reader = new SqliteDatabase(path, { readonly: true });
   reader.pragma('busy_timeout = 0');
-  return new Kysely<Database>({ dialect: new SplitSqliteDialect({ reader, writer, waitMs: lockWaitMs }) });
+  const dataVersion = writer.prepare('PRAGMA data_version').pluck();
+  return {
+    db: new Kysely<Database>({
+      dialect: new SplitSqliteDialect({ reader, writer, waitMs: lockWaitMs }),
+      plugins: [turnAfterEachStatement],
+      ...log,
+    }),
+    engine: 'sqlite',
+    outsideCommits: () => dataVersion.get() as number,
+  };
 }
 
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated on open. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const log = options.log ? { log: options.log } : {};
   let storage: Storage;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log }), engine: 'postgres' };
   } else {
-    storage = { db: openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000), engine: 'sqlite' };
+    storage = openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000, log);
   }
   await migrateToLatest(storage.db as Kysely<unknown>, storage.engine);
   return storage;

@@ -1,7 +1,16 @@
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
+import type { Database } from './schema.ts';
 
 /** The channel every change's transaction notifies, with the data version it moved to (a trigger sends it). */
 export const VERSION_CHANNEL = 'glimmora_data_version';
+/** The channel a view is announced on as it is counted, "advert:count", before it is written. */
+export const VIEWS_CHANNEL = 'glimmora_views';
+
+/** Tells the other processes of a view counted here, before the reply to it goes out. */
+export async function announceView(db: Kysely<Database>, advertId: number, count: number): Promise<void> {
+  await sql`SELECT pg_notify(${VIEWS_CHANNEL}, ${`${advertId}:${count}`})`.execute(db);
+}
 
 /** The listening connection's name in pg_stat_activity. */
 export const LISTENER_NAME = 'glimmora-listener';
@@ -10,15 +19,18 @@ export interface VersionListenerOptions {
   /** Waits between tries to listen again after the connection is lost: the first, doubling to the last. */
   retryMs?: readonly [first: number, last: number];
   onLost?: (error: unknown) => void;
+  /** A view count another process (or this one) announced. */
+  onView?: (advertId: number, count: number) => void;
 }
 
 /**
- * The data version as PostgreSQL announces it, on a connection of its own: every committed change
- * notifies the version it moved to, so the newest one is known here without a query. While the
- * connection is lost there is none (callers read the version instead) and it is tried again; once
- * listening again, the version is read once, for changes made meanwhile.
+ * What PostgreSQL announces, on a connection of its own: every committed change notifies the data
+ * version it moved to, so the newest one is known here without a query, and views are announced as
+ * they are counted. While the connection is lost there is no version (callers read it instead) and
+ * listening is tried again; once listening again, the version is read once, for changes made
+ * meanwhile (views of that time come with the next reading of the view counts).
  */
-export class VersionListener {
+export class ChangeListener {
   #version: number | undefined;
   #client: pg.Client | undefined;
   #closed = false;
@@ -67,14 +79,21 @@ export class VersionListener {
     let heard = Number.NEGATIVE_INFINITY;
     let ready = false;
     client.on('notification', (message) => {
+      if (this.#client !== client) return;
+      if (message.channel === VIEWS_CHANNEL) {
+        const [advertId, count] = (message.payload ?? '').split(':').map(Number);
+        if (Number.isInteger(advertId) && Number.isInteger(count))
+          this.options.onView?.(advertId as number, count as number);
+        return;
+      }
       const announced = Number(message.payload);
-      if (message.channel !== VERSION_CHANNEL || !Number.isFinite(announced) || this.#client !== client) return;
+      if (message.channel !== VERSION_CHANNEL || !Number.isFinite(announced)) return;
       heard = Math.max(heard, announced);
       if (ready) this.#version = Math.max(this.#version ?? heard, heard);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${VERSION_CHANNEL}`);
+      await client.query(`LISTEN ${VERSION_CHANNEL}; LISTEN ${VIEWS_CHANNEL}`);
       // Listening first, then reading: a change committed in between is announced or read, never lost.
       const { rows } = await client.query<{ version: string }>('SELECT version FROM data_version WHERE id = 1');
       if (this.#client !== client) return;

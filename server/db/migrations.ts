@@ -1,4 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { fillNames } from './names.ts';
+import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -89,6 +91,69 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '003_indexes_names_views': {
+      // Filters read indexes instead of the table; suggestions search the distinct names; views are
+      // counted beside the adverts, so counting one changes nothing that listings are reused by.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('adverts_user').execute();
+        await db.schema.dropIndex('adverts_item_key').execute();
+        const indexes: [string, string[]][] = [
+          ['adverts_user', ['user_id', 'id']],
+          ['adverts_group', ['group_id', 'id']],
+          ['adverts_group_price', ['group_id', 'price', 'id']],
+          ['adverts_price', ['price', 'id']],
+          ['adverts_item_key', ['item_key', 'id']],
+          ['adverts_item_key_price', ['item_key', 'price', 'id']],
+        ];
+        for (const [name, columns] of indexes)
+          await db.schema.createIndex(name).on('adverts').columns(columns).execute();
+
+        await db.schema
+          .createTable('advert_views')
+          .addColumn('advert_id', 'integer', (c) => c.primaryKey().references('adverts.id').onDelete('cascade'))
+          .addColumn('viewer', 'integer', (c) => c.notNull())
+          .addColumn('seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('advert_views_seen').on('advert_views').column('seen_at').execute();
+        await sql`INSERT INTO advert_views (advert_id, viewer, seen_at) SELECT id, viewer, created_at FROM adverts WHERE viewer > 0`.execute(
+          db,
+        );
+        await db.schema.alterTable('adverts').dropColumn('viewer').execute();
+
+        await db.schema
+          .createTable('item_names')
+          .addColumn('id', id, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('item_name', 'text', (c) => c.notNull().unique())
+          // Code point order on both engines, so a prefix is one range of the index.
+          .addColumn('item_key', 'text', (c) => (engine === 'postgres' ? c.modifyFront(sql`collate "C"`) : c).notNull())
+          .execute();
+        await db.schema.createIndex('item_names_key').on('item_names').columns(['item_key', 'item_name']).execute();
+        await db.schema
+          .createTable('name_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          // No foreign key: checking one for each piece would double the time a bulk load takes; a name's
+          // pieces are removed with it, and a piece without its name joins to nothing.
+          .addColumn('name_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('name_grams_pk', ['gram', 'name_id'])
+          .execute();
+        await db.schema.createIndex('name_grams_name').on('name_grams').column('name_id').execute();
+        if (engine === 'postgres') {
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+          await sql`CREATE INDEX item_names_trigrams ON item_names USING gin (item_key gin_trgm_ops)`.execute(db);
+        } else {
+          await sql`CREATE VIRTUAL TABLE item_names_fts USING fts5(item_key, content='item_names', content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER item_names_fts_insert AFTER INSERT ON item_names BEGIN
+            INSERT INTO item_names_fts (rowid, item_key) VALUES (new.id, new.item_key); END`.execute(db);
+          await sql`CREATE TRIGGER item_names_fts_delete AFTER DELETE ON item_names BEGIN
+            INSERT INTO item_names_fts (item_names_fts, rowid, item_key) VALUES ('delete', old.id, old.item_key); END`.execute(
+            db,
+          );
+        }
+        await fillNames(db as Kysely<Database>);
+      },
+    },
     '004_photo_bytes': {
       // Photo bytes in the database, for processes that share it without sharing a folder. Keyed by
       // the photo's name and deleted with its row, so bytes never outlive the photo.
@@ -147,14 +212,16 @@ export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work
   });
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
-  if (engine === 'postgres') return withAdvisoryLock(db, MIGRATION_LOCK, () => migrate(db, engine));
-  return migrate(db, engine);
+/** Runs every migration not run yet; up to `target` only when it is given (tests of a migration). */
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, target?: string): Promise<void> {
+  if (engine === 'postgres') return withAdvisoryLock(db, MIGRATION_LOCK, () => migrate(db, engine, target));
+  return migrate(db, engine, target);
 }
 
-async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
+async function migrate(db: Kysely<unknown>, engine: Engine, target: string | undefined): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(

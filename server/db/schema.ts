@@ -35,8 +35,29 @@ export interface AdvertsTable {
   price: number;
   group_id: number;
   device_id: string;
-  viewer: number;
   created_at: string;
+}
+
+/** How often each advert was opened; apart from the adverts, so counting a view changes no listing's data. */
+export interface AdvertViewsTable {
+  advert_id: number;
+  viewer: number;
+  /** When the last view was counted: other processes read the counts that moved since they last looked. */
+  seen_at: string;
+}
+
+/** One row per distinct item name that at least one advert carries. */
+export interface ItemNamesTable {
+  id: Generated<number>;
+  item_name: string;
+  /** The name in lower case. */
+  item_key: string;
+}
+
+/** The one- and two-character pieces of each name's key, for suggestions too short for trigrams. */
+export interface NameGramsTable {
+  gram: string;
+  name_id: number;
 }
 
 export interface PhotosTable {
@@ -74,7 +95,7 @@ export interface TokensTable {
 
 export interface DataVersionTable {
   id: number;
-  /** Moves on with every change to adverts, their photos or their view counts. */
+  /** Moves on with every change to adverts, their photos or favourites; not with views. */
   version: number;
 }
 
@@ -95,6 +116,9 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   adverts: AdvertsTable;
+  advert_views: AdvertViewsTable;
+  item_names: ItemNamesTable;
+  name_grams: NameGramsTable;
   photos: PhotosTable;
   photo_bytes: PhotoBytesTable;
   favorites: FavoritesTable;

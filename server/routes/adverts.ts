@@ -1,8 +1,11 @@
+import { GET_OPERATIONS } from '../../protocol/catalogue.ts';
 import type { AdRecord } from '../../protocol/records.ts';
 import { requireOwnAdvert, requireUser } from '../context.ts';
+import { suggestNames } from '../db/names.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
 import { PHOTO_NAME } from '../photos.ts';
-import type { GetHandlers, PostHandlers } from './operation.ts';
+import { PreparedReply, type ReplyContent } from '../reply-cache.ts';
+import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
 import {
   advertFields,
@@ -17,8 +20,8 @@ import {
 
 const NAMES_SUGGESTED = 10;
 
-/** A listing row as the app reads it. */
-export function advertRecord({ advert, seller, photos: names }: ListingRow): AdRecord {
+/** A listing row as the app reads it, but for its view count. */
+function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit<AdRecord, 'viewer'> {
   return {
     id1: advert.id,
     Arname: advert.item_name,
@@ -31,7 +34,18 @@ export function advertRecord({ advert, seller, photos: names }: ListingRow): AdR
     lastname: seller.address,
     mobile: seller.phone,
     email: seller.email,
-    viewer: advert.viewer,
+  };
+}
+
+/** A listing row as the app reads it. */
+export const advertRecord = (row: ListingRow): AdRecord => ({ ...recordWithoutViews(row), viewer: row.views });
+
+/** A listing to keep: the same adverts at one data version make the same bytes. */
+function listingContent(rows: readonly ListingRow[]): ReplyContent {
+  const items = rows.map((row) => ({ id: row.advert.id, views: row.views, record: recordWithoutViews(row) }));
+  return {
+    identity: `getitemszel:${items.map((item) => item.id).join(',')}`,
+    make: () => PreparedReply.listing(GET_OPERATIONS.getitemszel.resultKey, items),
   };
 }
 
@@ -51,50 +65,56 @@ function listingFilter(category: string, user: string, price: string, name: stri
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
   async getitemszel({ category, user, price, name }, { services, replies }) {
     const filter = listingFilter(category, user, price, name);
-    return replies.reuse('getitemszel', JSON.stringify(filter), async () =>
-      (await adverts.list(services.db, filter, services.settings.listingLimit)).map(advertRecord),
+    return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
+      listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );
   },
 
   async getzelnamesAutocomplete({ text }, { services, replies }) {
     if (text.length > 100) return [];
-    return replies.reuse('getzelnamesAutocomplete', text.toLowerCase(), async () =>
-      (await adverts.namesLike(services.db, text, NAMES_SUGGESTED)).map((n) => ({ Arname: n })),
-    );
+    return replies.reuse(`getzelnamesAutocomplete:${text.toLowerCase()}`, async () => {
+      const names = (await suggestNames(services.db, services.engine, text, NAMES_SUGGESTED)).map((n) => ({
+        Arname: n,
+      }));
+      return {
+        identity: `getzelnamesAutocomplete:${JSON.stringify(names)}`,
+        make: () => PreparedReply.whole(GET_OPERATIONS.getzelnamesAutocomplete.resultKey, names),
+      };
+    });
   },
 
   async Addwatcherzel({ user, id }, { services, request }) {
     // A view by nobody ("0") names no account to act for; a named user must be the session's.
     if (user !== '0') await requireUser(services, request, user);
-    const advert = wholeValue(id, 'The advert');
-    const counted = await services.db.transaction().execute((trx) => adverts.countView(trx, advert));
-    return counted ? '1' : '0';
+    // Not a change that kept replies give way to: they show the new count where they list the advert.
+    return (await services.views.count(wholeValue(id, 'The advert'))) ? '1' : '0';
   },
 
-  async deleteItemzel({ user, id }, { services, request }) {
+  async deleteItemzel({ user, id }, call) {
+    const { services, request } = call;
     const userId = await requireUser(services, request, user);
     const advert = await requireOwnAdvert(services, userId, advertId(id));
-    const names = await services.db.transaction().execute((trx) => adverts.remove(trx, advert.id));
+    const names = await change(call, (trx) => adverts.remove(trx, advert.id));
     await services.photos.discard(names, request.log);
     return '1';
   },
 };
 
 export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
-  async AddItemzel({ services, request }) {
+  async AddItemzel(call) {
+    const { services, request } = call;
     const body = objectBody(request);
     const userId = await requireUser(services, request, textField(body, 'userid', 20));
     const fields = advertFields(body);
     const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
     return withPhoto(services, picture, (photo) =>
-      services.db
-        .transaction()
-        .execute((trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
+      change(call, (trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
     );
   },
 
   /** The picture may name a stored photo to make main, repeat one, bring a new one, or be empty. */
-  async EditItemzel({ services, request }) {
+  async EditItemzel(call) {
+    const { services, request } = call;
     const body = objectBody(request);
     const userId = await requireUser(services, request, textField(body, 'userid', 20));
     const advert = await requireOwnAdvert(services, userId, advertId(body.id));
@@ -106,7 +126,7 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const picture = named || looksLikeName ? undefined : await pictureValue(pictureText);
     const main = named ?? (picture && stored.find((p) => p.content_hash === picture.contentHash));
     const edit = (newMain?: { id: number } | NewPhoto) =>
-      services.db.transaction().execute((trx) => adverts.edit(trx, advert.id, fields, newMain));
+      change(call, (trx) => adverts.edit(trx, advert.id, fields, newMain));
     if (main || !picture) await edit(main && { id: main.id });
     else {
       refuseWhenFull(stored.length, services.settings);

@@ -6,12 +6,12 @@ import {
   type PostOperationName,
 } from '../../protocol/catalogue.ts';
 import type { Services } from '../context.ts';
+import { PreparedReply, preferredEncoding } from '../reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
-import { PreparedReply, ReplyCache } from './reply-cache.ts';
 import { settingGets } from './settings.ts';
 import { POST_BODY_LIMIT } from './values.ts';
 
@@ -24,6 +24,14 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...settingGets,
 };
 const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...advertPosts, ...photoPosts };
+
+/**
+ * A favourites list is compressed as it goes out. It is the user's own, but nothing in it comes from
+ * the request, so its size tells nothing about a secret; account replies, which answer with what the
+ * caller sent beside the account's data, are never compressed. Listings and suggestions are kept
+ * compressed already.
+ */
+const COMPRESSED_AS_SENT: ReadonlySet<GetOperationName> = new Set(['getfavorite']);
 
 /** GET operations that change something: like every POST, only our own pages may ask for them. */
 const CHANGING_GETS: ReadonlySet<GetOperationName> = new Set([
@@ -53,16 +61,25 @@ export function routePattern(name: GetOperationName): string {
 
 /** The service's operations, one route each, made from the catalogue's entries. */
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const replies = new ReplyCache(services.db);
+  const { replies } = services;
   const call = (request: Call['request'], reply: Call['reply']): Call => ({ services, request, reply, replies });
 
   function get<N extends GetOperationName>(name: N, handler: GetHandler<N>): void {
     const { resultKey } = GET_OPERATIONS[name];
     const account = Object.hasOwn(accountGets, name);
-    app.get(routePattern(name), { config: { changes: CHANGING_GETS.has(name) } }, async (request, reply) => {
+    const options = {
+      config: { changes: CHANGING_GETS.has(name) },
+      ...(COMPRESSED_AS_SENT.has(name) ? { compress: {} } : {}),
+    };
+    app.get(routePattern(name), options, async (request, reply) => {
       if (account) reply.header('Cache-Control', 'no-store');
       const value = await handler(request.params as Values<N>, call(request, reply));
-      if (value instanceof PreparedReply) return reply.type('application/json; charset=utf-8').send(value.body);
+      if (value instanceof PreparedReply) {
+        const { body, encoding } = await value.body(preferredEncoding(request.headers['accept-encoding']));
+        reply.header('Vary', 'Accept-Encoding');
+        if (encoding) reply.header('Content-Encoding', encoding);
+        return reply.type('application/json; charset=utf-8').send(body);
+      }
       return { [resultKey]: value };
     });
   }

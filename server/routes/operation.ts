@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GET_OPERATIONS, GetOperationName, PostOperationName } from '../../protocol/catalogue.ts';
 import type { Services } from '../context.ts';
-import type { ReplyCache } from './reply-cache.ts';
+import type { Trx } from '../db/repositories.ts';
+import type { ReplyCache } from '../reply-cache.ts';
 
 /** What one call of an operation works with. */
 export interface Call {
@@ -22,3 +23,10 @@ export type PostHandler = (call: Call) => Promise<unknown>;
 /** One handler for each of the named operations. */
 export type GetHandlers<N extends GetOperationName> = { readonly [K in N]: GetHandler<K> };
 export type PostHandlers<N extends PostOperationName> = { readonly [K in N]: PostHandler };
+
+/** A change to adverts, photos or favourites, in one transaction; kept replies give way once it commits. */
+export async function change<T>({ services, replies }: Call, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const result = await services.db.transaction().execute(work);
+  replies.changed();
+  return result;
+}

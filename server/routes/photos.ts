@@ -5,7 +5,7 @@ import { type NewPhoto, photos } from '../db/repositories.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { PHOTO_NAME, type PreparedPhoto, withStagedPhotos } from '../photos.ts';
 import type { Settings } from '../settings.ts';
-import type { GetHandlers, PostHandlers } from './operation.ts';
+import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { advertId, objectBody, POST_BODY_LIMIT, pictureValue, textField } from './values.ts';
 
 /** Stored photos; a name the server did not make is refused before any store is touched. */
@@ -36,20 +36,22 @@ export function withPhoto<T>(
 }
 
 export const photoGets: GetHandlers<'delimage'> = {
-  async delimage({ name }, { services, request }) {
+  async delimage({ name }, call) {
+    const { services, request } = call;
     const userId = await requireSession(services, request);
     if (!PHOTO_NAME.test(name)) throw notFound('No such photo');
     const photo = await photos.byName(services.db, name);
     if (!photo) throw notFound('No such photo');
     await requireOwnAdvert(services, userId, photo.advert_id);
-    await services.db.transaction().execute((trx) => photos.removeFromAdvert(trx, photo));
+    await change(call, (trx) => photos.removeFromAdvert(trx, photo));
     await services.photos.discard([photo.name], request.log);
     return '1';
   },
 };
 
 export const photoPosts: PostHandlers<'Addimage'> = {
-  async Addimage({ services, request }) {
+  async Addimage(call) {
+    const { services, request } = call;
     const { db } = services;
     const body = objectBody(request);
     const userId = await requireSession(services, request);
@@ -61,7 +63,7 @@ export const photoPosts: PostHandlers<'Addimage'> = {
     refuseWhenFull(count, services.settings);
     try {
       await withPhoto(services, picture, (photo) =>
-        db.transaction().execute((trx) => photos.add(trx, { advertId: advert.id, ...photo, main: count === 0 })),
+        change(call, (trx) => photos.add(trx, { advertId: advert.id, ...photo, main: count === 0 })),
       );
     } catch (error) {
       // The same picture arriving twice at once: the other request stored it.
