@@ -107,4 +107,29 @@ describe.runIf(postgres)('two processes on one PostgreSQL, listening', () => {
     expect(await post()).toBe(200);
     await shows(2);
   });
+
+  it("count views on either process together, and show them in the other one's next listing", async () => {
+    const [a, b] = servers as [RunningServer, RunningServer];
+    const seller = new ServiceClient(a.base);
+    const signup = await seller.get('adduser', 'Mona', 'Kuwait', 'views@example.com', 'secret12/x', '0', '123456');
+    const userId = String(signup.value).split(',')[0] as string;
+    const add = await seller.post('AddItemzel', advertBody(userId, { Picture: await jpegBase64('#3355aa') }));
+    const id = String(add.value);
+    const viewer = async (on: RunningServer) =>
+      ((await new ServiceClient(on.base).get('getitemszel', '0', userId, '0', '0')).value as { viewer: number }[])[0]
+        ?.viewer;
+    const shows = (on: RunningServer, count: number) =>
+      vi.waitFor(async () => expect(await viewer(on)).toBe(count), { timeout: 5000, interval: 2 });
+    await shows(b, 0);
+    await shows(a, 0);
+    for (const [through, count] of [
+      [a, 1],
+      [b, 2],
+      [a, 3],
+    ] as const) {
+      expect((await new ServiceClient(through.base).get('Addwatcherzel', '0', id)).value).toBe('1');
+      await shows(through === a ? b : a, count);
+      expect(await viewer(through)).toBe(count);
+    }
+  });
 });
