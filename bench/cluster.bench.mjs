@@ -3,6 +3,7 @@
 // in another's listing. Needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL; a database is
 // made for the run and dropped) and nginx. Run: npm run bench (it builds the server first).
 // BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_ADVERTS set the load.
+import { get } from 'node:http';
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -75,46 +76,59 @@ try {
   );
 
   const path = '/Service1.svc/getitemszel/0/0/0/0';
-  const sample = await fetch(base + path);
-  const bytes = (await sample.arrayBuffer()).byteLength;
   console.log(
-    `browse listing (${bytes} bytes) through nginx (${nginxWorkers} workers), ${connections} connections from ${clientWorkers} client threads, ${seconds} s each, ${cpus().length} cores`,
+    `browse listing of ${Math.min(advertCount, 500)} adverts through nginx (${nginxWorkers} workers), ${connections} connections from ${clientWorkers} client threads, ${seconds} s each, ${cpus().length} cores`,
   );
   console.log(`${rounds} rounds of 1, 2 and 4 processes in turn; the median of each`);
-  console.log('processes      req/s   ratio to 1   p99 ms   errors');
-  const runs = sizes.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (const i of sizes.keys()) runs[i].push(await load(balancers[i].base + path));
-  }
-  const single = median(runs[0].map((r) => r.requests.average));
-  for (const [i, size] of sizes.entries()) {
-    const rate = median(runs[i].map((r) => r.requests.average));
-    const p99 = median(runs[i].map((r) => r.latency.p99));
-    const errors = runs[i].reduce((sum, r) => sum + r.errors + r.non2xx, 0);
-    console.log(
-      `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)}`,
-    );
+  // Plain, and compressed as a browser asks for it (the reply is kept compressed).
+  for (const [label, headers] of [
+    ['plain', {}],
+    ['brotli', { 'accept-encoding': 'gzip, deflate, br' }],
+  ]) {
+    const sample = await onTheWire(base + path, headers);
+    console.log(`\n${label} (${sample.encoding ?? 'identity'}, ${sample.bytes} bytes on the wire)`);
+    console.log('processes      req/s   ratio to 1   p99 ms   errors');
+    const runs = sizes.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+      for (const i of sizes.keys()) runs[i].push(await load(balancers[i].base + path, headers));
+    }
+    const single = median(runs[0].map((r) => r.requests.average));
+    for (const [i, size] of sizes.entries()) {
+      const rate = median(runs[i].map((r) => r.requests.average));
+      const p99 = median(runs[i].map((r) => r.latency.p99));
+      const errors = runs[i].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+      console.log(
+        `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)}`,
+      );
+    }
   }
 
-  // A change through one process, seen in another's listing: the time from the reply to the post
-  // until the other process lists the advert.
-  const seen = [];
+  // A change, then a view, through one process, seen in another's listing: the time from the reply
+  // to the post or view until the other process lists it.
   const seller = sellers[0];
   const [first, second] = servers;
+  const ownListing = async () => {
+    const reply = await fetch(`${second.base}/Service1.svc/getitemszel/0/${seller.id}/0/0`);
+    return (await reply.json()).getitemszelResult;
+  };
+  const after = { change: [], view: [] };
   for (let n = 0; n < 20; n++) {
     const id = await post(first.base, seller, `Watch ${n}`, pictures[0]);
-    const posted = performance.now();
-    for (;;) {
-      const reply = await fetch(`${second.base}/Service1.svc/getitemszel/0/${seller.id}/0/0`);
-      const { getitemszelResult: rows } = await reply.json();
-      if (rows.some((r) => String(r.id1) === id)) break;
-    }
-    seen.push(performance.now() - posted);
+    let from = performance.now();
+    while (!(await ownListing()).some((r) => String(r.id1) === id));
+    after.change.push(performance.now() - from);
+    await fetch(`${first.base}/Service1.svc/Addwatcherzel/0/${id}`);
+    from = performance.now();
+    while (!(await ownListing()).some((r) => String(r.id1) === id && r.viewer === 1));
+    after.view.push(performance.now() - from);
   }
-  seen.sort((a, b) => a - b);
-  console.log(
-    `a change through one process in another's listing after: median ${median(seen).toFixed(1)} ms, most ${seen.at(-1).toFixed(1)} ms (20 changes)`,
-  );
+  console.log('');
+  for (const [what, times] of Object.entries(after)) {
+    times.sort((a, b) => a - b);
+    console.log(
+      `a ${what} through one process in another's listing after: median ${median(times).toFixed(1)} ms, most ${times.at(-1).toFixed(1)} ms (20 of them)`,
+    );
+  }
 } finally {
   await stopAll();
 }
@@ -149,15 +163,29 @@ async function post(base, seller, item, picture) {
   return String((await reply.json()).AddItemzelResult);
 }
 
+/** A reply's encoding and body size as sent (fetch would ask for its own encodings and decode). */
+function onTheWire(url, headers) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (reply) => {
+      let bytes = 0;
+      reply.on('data', (chunk) => {
+        bytes += chunk.length;
+      });
+      reply.on('end', () => resolve({ bytes, encoding: reply.headers['content-encoding'] }));
+    }).on('error', reject);
+  });
+}
+
 async function jpeg(colour) {
   const image = sharp({ create: { width: 320, height: 320, channels: 3, background: colour } }).jpeg();
   return (await image.toBuffer()).toString('base64');
 }
 
-function load(url) {
+function load(url, headers) {
   return new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration: seconds, pipelining: 1, workers: clientWorkers }, (error, result) =>
-      error ? reject(error) : resolve(result),
+    autocannon(
+      { url, headers, connections, duration: seconds, pipelining: 1, workers: clientWorkers },
+      (error, result) => (error ? reject(error) : resolve(result)),
     ),
   );
 }
