@@ -96,7 +96,7 @@ try {
     for (const [i, size] of sizes.entries()) {
       const rate = median(runs[i].map((r) => r.requests.average));
       const p99 = median(runs[i].map((r) => r.latency.p99));
-      const errors = runs[i].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+      const errors = runs[i].reduce((sum, r) => sum + r.errors + r.non2xx, 0);
       console.log(
         `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)}`,
       );
