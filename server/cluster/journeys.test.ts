@@ -104,6 +104,20 @@ describe('three processes on one PostgreSQL behind nginx', () => {
     }
   });
 
+  it("take a browser's change through nginx as from their own origin, and refuse one from another site", async () => {
+    const seller = new ServiceClient(cluster.base);
+    const sellerId = await signUp(seller, 'browser@example.com');
+    const post = (origin: string) =>
+      seller.raw('/Service1.svc/AddItemzel', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: origin },
+        body: JSON.stringify(advertBody(sellerId, { name: 'Clip', Picture: '' })),
+      });
+    // Refused for its empty picture, so past the origin check; three tries meet every process.
+    for (let i = 0; i < 3; i++) expect((await post(cluster.base)).status).toBe(400);
+    expect((await post('http://elsewhere.example')).status).toBe(403);
+  });
+
   it('keep a session on every process, and end it on all when it is signed out on one', async () => {
     const userId = await signUp(new ServiceClient(cluster.base), 'session@example.com');
     const phone = new ServiceClient(cluster.base);
