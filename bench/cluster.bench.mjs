@@ -80,6 +80,8 @@ try {
     `browse listing of ${Math.min(advertCount, 500)} adverts through nginx (${nginxWorkers} workers), ${connections} connections from ${clientWorkers} client threads, ${seconds} s each, ${cpus().length} cores`,
   );
   console.log(`${rounds} rounds of 1, 2 and 4 processes in turn; the median of each`);
+  // autocannon's worker threads count a few requests cut off as a run ends among the errors.
+  console.log('errors: failed connections and replies other than 2xx, summed over the rounds');
   // Plain, and compressed as a browser asks for it (the reply is kept compressed).
   for (const [label, headers] of [
     ['plain', {}],
