@@ -1,10 +1,38 @@
 // Runs every check that passes or fails, in order, and ends with one line: "N passed, M failed".
 // Typecheck and lint count as one check each; unit and end-to-end tests count per test.
+//   node scripts/run-tests.mjs           typecheck, lint, unit and server tests, end-to-end tests
+//   node scripts/run-tests.mjs cluster   the many-process tests (PostgreSQL and nginx)
+//   node scripts/run-tests.mjs total     the two runs' counts together, as the last line of CI
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
-const out = '.test-output';
-rmSync(out, { recursive: true, force: true });
+const mode = process.argv[2] ?? 'all';
+const root = '.test-output';
+const runs = { all: root, cluster: `${root}/cluster` };
+
+if (mode === 'total') {
+  let passed = 0;
+  let failed = 0;
+  for (const [name, dir] of Object.entries(runs)) {
+    const file = `${dir}/counts.json`;
+    const counts = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : { passed: 0, failed: 1 };
+    console.log(
+      `${name === 'all' ? 'npm test' : 'npm run test:cluster'}: ${counts.passed} passed, ${counts.failed} failed`,
+    );
+    passed += counts.passed;
+    failed += counts.failed;
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+if (!(mode in runs)) {
+  console.error(`Unknown run "${mode}": give nothing, "cluster" or "total"`);
+  process.exit(2);
+}
+
+const out = runs[mode];
+// The cluster run keeps what npm test wrote beside it.
+rmSync(mode === 'all' ? root : out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 let passed = 0;
@@ -40,20 +68,35 @@ function suite(label, command, args, report, count, env) {
   if (!ok && fail === 0) failed += 1;
 }
 
-check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
-check('lint', 'npx', ['biome', 'check', '.']);
-suite(
-  'unit and server tests',
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`],
-  `${out}/unit.json`,
-  (r) => ({ pass: r.numPassedTests, fail: r.numFailedTests }),
-);
-suite('end-to-end tests', 'npx', ['playwright', 'test'], `${out}/e2e.json`, (r) => ({
-  pass: r.stats.expected + r.stats.flaky,
-  fail: r.stats.unexpected,
-}));
+const vitestCounts = (r) => ({ pass: r.numPassedTests, fail: r.numFailedTests });
+const vitest = (config) => [
+  'vitest',
+  'run',
+  ...config,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${out}/${mode === 'all' ? 'unit' : 'cluster'}.json`,
+];
 
+if (mode === 'all') {
+  check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+  check('lint', 'npx', ['biome', 'check', '.']);
+  suite('unit and server tests', 'npx', vitest([]), `${out}/unit.json`, vitestCounts);
+  suite('end-to-end tests', 'npx', ['playwright', 'test'], `${out}/e2e.json`, (r) => ({
+    pass: r.stats.expected + r.stats.flaky,
+    fail: r.stats.unexpected,
+  }));
+} else {
+  suite(
+    'many processes behind nginx',
+    'npx',
+    vitest(['-c', 'vitest.cluster.config.ts']),
+    `${out}/cluster.json`,
+    vitestCounts,
+  );
+}
+
+writeFileSync(`${out}/counts.json`, JSON.stringify({ passed, failed }));
 if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

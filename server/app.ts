@@ -14,8 +14,10 @@ import type { LogEvent } from 'kysely';
 import type { RefusalBody } from '../protocol/refusals.ts';
 import { ChangeWatch } from './changes.ts';
 import type { Services } from './context.ts';
+import { DatabaseAttemptStore } from './db/attempts.ts';
 import { openStorage } from './db/connect.ts';
-import { adverts, dataVersion, photos } from './db/repositories.ts';
+import { announceView, ChangeListener } from './db/listen.ts';
+import { adverts, dataVersion } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
 import { FairViews } from './fair-views.ts';
@@ -23,7 +25,7 @@ import { requestGuards, UploadBudget } from './guards.ts';
 import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer } from './mail.ts';
-import { PhotoStore } from './photos.ts';
+import { openPhotoStore } from './photo-stores/open.ts';
 import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -31,7 +33,7 @@ import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
-import { ViewCounter } from './views.ts';
+import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -78,6 +80,9 @@ const json = 'application/json; charset=utf-8';
 const BUSY = 'Busy; try again in a moment';
 const BAD_REQUEST = { error: 'Bad request', code: 'bad_request' } satisfies RefusalBody;
 const TOO_LARGE = { error: 'The request is too large', code: 'too_large' } satisfies RefusalBody;
+
+/** Far longer than any upload takes from its first byte to its committed row. */
+const SHARED_SWEEP_AGE_MS = 3_600_000;
 
 /** Builds the server from its parts; main.ts listens with it, tests inject into it. */
 export async function buildApp({
@@ -130,22 +135,54 @@ export async function buildApp({
     ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
     sqliteLockWaitMs: settings.sqliteLockWaitMs,
   });
-  const photoStore = new PhotoStore(join(settings.dataDir, 'photos'));
-  await photoStore.init();
-  const swept = await photoStore.sweep(await photos.allNames(storage.db));
-  if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photo files');
+  const photoStore = await openPhotoStore(settings, storage.db, app.log);
+  // A SQLite data folder serves one process, so at start nothing in it is anyone's work in progress.
+  // Processes on one PostgreSQL may share a photo folder: there only what is an hour old goes, hourly.
+  const sweep = async (age: number) => {
+    const swept = await photoStore.sweep(Date.now() - age);
+    if (swept > 0) app.log.warn({ swept }, 'removed unfinished or unlisted photos');
+  };
+  if (storage.engine === 'sqlite') await sweep(0);
+  else {
+    await sweep(SHARED_SWEEP_AGE_MS);
+    const sweeping = setInterval(
+      () => sweep(SHARED_SWEEP_AGE_MS).catch((error: unknown) => app.log.error({ err: error }, 'photo sweep failed')),
+      SHARED_SWEEP_AGE_MS,
+    );
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+  }
 
   const { db } = storage;
+  // Processes on one PostgreSQL hear of each other's changes and views as they happen.
+  const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
+  let listener: ChangeListener | undefined;
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),
       ...(storage.outsideCommits ? { outsideCommits: storage.outsideCommits } : {}),
+      ...(shared ? { announced: () => listener?.version } : {}),
       viewsSince: (since) => adverts.viewsSince(db, since),
     },
     Date.now,
     (error) => app.log.warn({ err: error }, 'view counts not read'),
   );
-  const views = new ViewCounter(db, changes, (error) => app.log.error({ err: error }, 'views not written'));
+  if (shared) {
+    const listening = new ChangeListener(shared, {
+      onLost: (error) => app.log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
+      onView: (advertId, count) => changes.views.note(advertId, count),
+    });
+    listener = listening;
+    await listening.start();
+    app.addHook('onClose', () => listening.close());
+  }
+  const views = new ViewCounter(
+    db,
+    changes,
+    (error) => app.log.error({ err: error }, 'views not written'),
+    VIEWS_WRITE_MS,
+    shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
+  );
   const services: Services = {
     db,
     engine: storage.engine,
@@ -158,7 +195,11 @@ export async function buildApp({
       log: app.log,
     }),
     settings,
-    limits: new AccountLimits(new MemoryAttemptStore(), settings),
+    // Processes that share a database count attempts together; a lone SQLite process in memory.
+    limits: new AccountLimits(
+      storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
+      settings,
+    ),
     replies: new ReplyCache(changes, settings.replyCacheBytes),
     views,
     now,

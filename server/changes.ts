@@ -15,6 +15,11 @@ export interface ChangeSource {
   readVersion(): Promise<number>;
   /** SQLite: moves when another connection commits; without it the database is shared and read back. */
   outsideCommits?: () => number;
+  /**
+   * PostgreSQL: the version the database announced last, as changes committed; undefined while it
+   * cannot be listened to, and then the version is read back.
+   */
+  announced?: () => number | undefined;
   /** View counts counted since a time (ISO text), by any process. */
   viewsSince(since: string): Promise<{ advert_id: number; viewer: number }[]>;
 }
@@ -59,7 +64,9 @@ export class ViewCounts {
 /**
  * The data version replies are kept under. On one SQLite process it is known without a query: this
  * process counts its own changes and SQLite says when another connection committed. On a shared
- * PostgreSQL it is read back at most every SHARED_VERSION_MS, and at once after a change here.
+ * PostgreSQL every change announces the version it moved to as it commits, so it is known here
+ * without a query too; while that cannot be listened to, it is read back at most every
+ * SHARED_VERSION_MS, and at once after a change here.
  */
 export class ChangeWatch {
   readonly views = new ViewCounts();
@@ -80,9 +87,12 @@ export class ChangeWatch {
 
   /** A text that differs whenever the data kept replies show may differ. */
   version(): string | Promise<string> {
-    const { outsideCommits } = this.source;
+    const { outsideCommits, announced } = this.source;
     if (outsideCommits) return `${this.#local}:${outsideCommits()}`;
     this.#readViewsWhenDue();
+    const heard = announced?.();
+    // Changes here count at once; their own announcements come a moment later.
+    if (heard !== undefined) return `${this.#local}:${heard}`;
     if (this.#shared !== undefined && this.now() - this.#readAt < SHARED_VERSION_MS) return String(this.#shared);
     if (this.#reading?.local === this.#local) return this.#reading.version;
     const local = this.#local;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { openStorage } from './db/connect.ts';
-import { adverts, type NewPhoto, users } from './db/repositories.ts';
-import { PhotoStore } from './photos.ts';
+import { adverts, users } from './db/repositories.ts';
+import { openPhotoStore } from './photo-stores/open.ts';
+import { preparePhoto, withStagedPhotos } from './photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 
@@ -98,8 +98,7 @@ function loginHelp(password: string | undefined, added: boolean): string[] {
 /** Adds the demo sellers and adverts unless they are there, and says how to log in as them. */
 export async function seedDemo(settings: Settings, password: string | undefined, say: (line: string) => void) {
   const { db } = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const store = new PhotoStore(join(settings.dataDir, 'photos'));
-  await store.init();
+  const store = await openPhotoStore(settings, db);
   try {
     if (await users.byEmail(db, SELLERS[0]?.email as string)) {
       say('The demo sellers are there already; nothing added.');
@@ -115,9 +114,7 @@ export async function seedDemo(settings: Settings, password: string | undefined,
     }
     for (const [index, [group, item, title, desc, price]] of ADVERTS.entries()) {
       const pictures = await Promise.all([0, 1, 2].slice(0, 1 + (index % 3)).map((v) => drawPhoto(group, index + v)));
-      const prepared = await Promise.all(pictures.map((p) => store.prepare(p)));
-      const stored: NewPhoto[] = [];
-      for (const photo of prepared) stored.push({ name: await store.write(photo), contentHash: photo.contentHash });
+      const prepared = await Promise.all(pictures.map((p) => preparePhoto(p)));
       const advert = {
         user_id: ids[index % ids.length] as number,
         item_name: item,
@@ -128,7 +125,9 @@ export async function seedDemo(settings: Settings, password: string | undefined,
         device_id: '0',
         viewer: (index * 7) % 23,
       };
-      await db.transaction().execute((trx) => adverts.createWithPhotos(trx, advert, stored));
+      await withStagedPhotos(store, prepared, (stored) =>
+        db.transaction().execute((trx) => adverts.createWithPhotos(trx, advert, stored)),
+      );
     }
     say(`Added ${SELLERS.length} demo sellers and ${ADVERTS.length} adverts.`);
     for (const line of loginHelp(password, true)) say(line);

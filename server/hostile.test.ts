@@ -9,7 +9,7 @@ import { type GetOperationName, operationAddress } from '../protocol/catalogue.t
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 import { createMailer } from './mail.ts';
-import { PhotoStore } from './photos.ts';
+import { FilePhotoStore } from './photo-stores/files.ts';
 import {
   type RunningServer,
   rawExchange,
@@ -202,11 +202,11 @@ describe('a photo file that cannot be written', () => {
   it('leaves no temporary file behind', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'glimmora-photos-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const store = new PhotoStore(dir);
+    const store = new FilePhotoStore(dir, async () => []);
     await store.init();
     // Fails once the temporary file is open, as a full disk would.
     const broken = { contentHash: 'x', jpeg: 42 as unknown as Buffer };
-    await expect(store.write(broken)).rejects.toThrow();
+    await expect(store.stage(broken)).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
 });

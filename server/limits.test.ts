@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DatabaseAttemptStore } from './db/attempts.ts';
+import { openStorage, type Storage } from './db/connect.ts';
 import { HttpError } from './errors.ts';
-import { AccountLimits, delayAfter, MemoryAttemptStore } from './limits.ts';
+import { AccountLimits, type AttemptStore, delayAfter, MemoryAttemptStore } from './limits.ts';
+import { testEngines } from './testing.ts';
 
 function clock(start = 1_000_000) {
   let now = start;
@@ -41,78 +47,117 @@ describe('growing delays', () => {
   });
 });
 
-describe('log-in limits', () => {
-  const wrong = async () => ({ ok: false, result: 'wrong' });
-  const right = async () => ({ ok: true, result: 'in' });
-
-  it('makes one pair wait longer after each failure past the free ones, and lets the owner in from elsewhere', async () => {
-    const time = clock();
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    for (let i = 0; i < 3; i++) expect(await limits.login('Victim@example.com', '10.0.0.1', wrong)).toBe('wrong');
-    expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', right))).toBe(1);
-    expect(await limits.login('victim@example.com', '10.0.0.2', right)).toBe('in');
-    time.pass(1000);
-    await limits.login('victim@example.com', '10.0.0.1', wrong);
-    expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', wrong))).toBe(2);
-    time.pass(2000);
-    await limits.login('victim@example.com', '10.0.0.1', wrong);
-    expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', wrong))).toBe(4);
-  });
-
-  it('never counts successes, and a success clears the failures of its pair', async () => {
-    const time = clock();
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    for (let i = 0; i < 50; i++) expect(await limits.login('me@example.com', '10.0.0.1', right)).toBe('in');
-    for (let i = 0; i < 2; i++) await limits.login('me@example.com', '10.0.0.1', wrong);
-    await limits.login('me@example.com', '10.0.0.1', right);
-    for (let i = 0; i < 3; i++) expect(await limits.login('me@example.com', '10.0.0.1', wrong)).toBe('wrong');
-  });
-
-  it('slows an address that tries many e-mail addresses, not the others', async () => {
-    const time = clock();
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    for (let i = 0; i < 10; i++) await limits.login(`u${i}@example.com`, '10.0.0.9', wrong);
-    expect(await retryAfter(limits.login('fresh@example.com', '10.0.0.9', right))).toBe(1);
-    expect(await limits.login('fresh@example.com', '10.0.0.8', right)).toBe('in');
-  });
-
-  it('forgets failures a day after the last one', async () => {
-    const time = clock();
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    for (let i = 0; i < 3; i++) await limits.login('me@example.com', '10.0.0.1', wrong);
-    time.pass(24 * 3_600_000);
-    for (let i = 0; i < 3; i++) expect(await limits.login('me@example.com', '10.0.0.1', wrong)).toBe('wrong');
-  });
-
-  it('checks a burst of one pair sent in parallel one after another, so it meets its own failures', async () => {
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, clock().now);
-    const burst = await Promise.all(
-      Array.from({ length: 6 }, () => retryAfter(limits.login('me@example.com', '10.0.0.1', wrong))),
-    );
-    expect(burst).toEqual([0, 0, 0, 1, 1, 1]);
-  });
+/**
+ * The stores the limits count in: this process's memory, and the database that processes share,
+ * on each engine; each test gets an empty one.
+ */
+const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-limits-'));
+const opened: Storage[] = [];
+const drops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const storage of opened) await storage.db.destroy();
+  for (const drop of drops) await drop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
+const stores: [string, () => Promise<AttemptStore>][] = [
+  ['memory', async () => new MemoryAttemptStore()],
+  ...testEngines('The limits on the shared attempt counts').map(
+    ([label, database]): [string, () => Promise<AttemptStore>] => {
+      let storage: Promise<Storage> | undefined;
+      const open = async () => {
+        const fresh = database ? await database() : undefined;
+        if (fresh) drops.push(fresh.drop);
+        const opening = await openStorage({ dataDir: join(dataDir, label), databaseUrl: fresh?.url });
+        opened.push(opening);
+        return opening;
+      };
+      return [
+        `the database (${label})`,
+        async () => {
+          storage ??= open();
+          const { db } = await storage;
+          await db.deleteFrom('attempts').execute();
+          return new DatabaseAttemptStore(db);
+        },
+      ];
+    },
+  ),
+];
 
-describe('reset limits', () => {
-  it('refuses requests past the allowance of one address until a minute from the first has passed', async () => {
-    const time = clock();
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, time.now);
-    await limits.resetRequest('10.0.0.1');
-    time.pass(45_000);
-    for (let i = 0; i < 2; i++) await limits.resetRequest('10.0.0.1');
-    expect(await retryAfter(limits.resetRequest('10.0.0.1'))).toBe(15);
-    expect(await retryAfter(limits.resetRequest('10.0.0.2'))).toBe(0);
-    time.pass(15_000);
-    expect(await retryAfter(limits.resetRequest('10.0.0.1'))).toBe(0);
+describe.each(stores)('counted in %s', (_store, newStore) => {
+  describe('log-in limits', () => {
+    const wrong = async () => ({ ok: false, result: 'wrong' });
+    const right = async () => ({ ok: true, result: 'in' });
+
+    it('makes one pair wait longer after each failure past the free ones, and lets the owner in from elsewhere', async () => {
+      const time = clock();
+      const limits = new AccountLimits(await newStore(), settings, time.now);
+      for (let i = 0; i < 3; i++) expect(await limits.login('Victim@example.com', '10.0.0.1', wrong)).toBe('wrong');
+      expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', right))).toBe(1);
+      expect(await limits.login('victim@example.com', '10.0.0.2', right)).toBe('in');
+      time.pass(1000);
+      await limits.login('victim@example.com', '10.0.0.1', wrong);
+      expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', wrong))).toBe(2);
+      time.pass(2000);
+      await limits.login('victim@example.com', '10.0.0.1', wrong);
+      expect(await retryAfter(limits.login('victim@example.com', '10.0.0.1', wrong))).toBe(4);
+    });
+
+    it('never counts successes, and a success clears the failures of its pair', async () => {
+      const time = clock();
+      const limits = new AccountLimits(await newStore(), settings, time.now);
+      for (let i = 0; i < 50; i++) expect(await limits.login('me@example.com', '10.0.0.1', right)).toBe('in');
+      for (let i = 0; i < 2; i++) await limits.login('me@example.com', '10.0.0.1', wrong);
+      await limits.login('me@example.com', '10.0.0.1', right);
+      for (let i = 0; i < 3; i++) expect(await limits.login('me@example.com', '10.0.0.1', wrong)).toBe('wrong');
+    });
+
+    it('slows an address that tries many e-mail addresses, not the others', async () => {
+      const time = clock();
+      const limits = new AccountLimits(await newStore(), settings, time.now);
+      for (let i = 0; i < 10; i++) await limits.login(`u${i}@example.com`, '10.0.0.9', wrong);
+      expect(await retryAfter(limits.login('fresh@example.com', '10.0.0.9', right))).toBe(1);
+      expect(await limits.login('fresh@example.com', '10.0.0.8', right)).toBe('in');
+    });
+
+    it('forgets failures a day after the last one', async () => {
+      const time = clock();
+      const limits = new AccountLimits(await newStore(), settings, time.now);
+      for (let i = 0; i < 3; i++) await limits.login('me@example.com', '10.0.0.1', wrong);
+      time.pass(24 * 3_600_000);
+      for (let i = 0; i < 3; i++) expect(await limits.login('me@example.com', '10.0.0.1', wrong)).toBe('wrong');
+    });
+
+    it('checks a burst of one pair sent in parallel one after another, so it meets its own failures', async () => {
+      const limits = new AccountLimits(await newStore(), settings, clock().now);
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () => retryAfter(limits.login('me@example.com', '10.0.0.1', wrong))),
+      );
+      expect(burst).toEqual([0, 0, 0, 1, 1, 1]);
+    });
   });
 
-  it('allows a few mails per e-mail address an hour, whatever the case of the address', async () => {
-    const limits = new AccountLimits(new MemoryAttemptStore(), settings, clock().now);
-    const allowed = [];
-    for (const email of ['a@example.com', 'A@example.com', 'a@EXAMPLE.com', 'b@example.com']) {
-      allowed.push(await limits.resetMail(email));
-    }
-    expect(allowed).toEqual([true, true, false, true]);
+  describe('reset limits', () => {
+    it('refuses requests past the allowance of one address until a minute from the first has passed', async () => {
+      const time = clock();
+      const limits = new AccountLimits(await newStore(), settings, time.now);
+      await limits.resetRequest('10.0.0.1');
+      time.pass(45_000);
+      for (let i = 0; i < 2; i++) await limits.resetRequest('10.0.0.1');
+      expect(await retryAfter(limits.resetRequest('10.0.0.1'))).toBe(15);
+      expect(await retryAfter(limits.resetRequest('10.0.0.2'))).toBe(0);
+      time.pass(15_000);
+      expect(await retryAfter(limits.resetRequest('10.0.0.1'))).toBe(0);
+    });
+
+    it('allows a few mails per e-mail address an hour, whatever the case of the address', async () => {
+      const limits = new AccountLimits(await newStore(), settings, clock().now);
+      const allowed = [];
+      for (const email of ['a@example.com', 'A@example.com', 'a@EXAMPLE.com', 'b@example.com']) {
+        allowed.push(await limits.resetMail(email));
+      }
+      expect(allowed).toEqual([true, true, false, true]);
+    });
   });
 });
 

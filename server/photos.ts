@@ -1,12 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
-import { PRIVATE_DIR } from './db/connect.ts';
-import { TEMP_PREFIX, writeWhole } from './files.ts';
 
-/** Names the server gives photos; anything else is never looked up on disk. */
+/** Names the server gives photos; anything else is never looked up in a store. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** A picture the service refuses, with a message for the reply. */
@@ -18,6 +14,54 @@ export interface PreparedPhoto {
   /** SHA-256 of the picture as it arrived. */
   contentHash: string;
   jpeg: Buffer;
+}
+
+/** A photo whose bytes a store holds under its name, not yet recorded in a row. */
+export interface StagedPhoto {
+  name: string;
+  contentHash: string;
+  /** Bytes that go into the database with the photo's row, when the database is the store. */
+  jpeg?: Buffer;
+}
+
+/**
+ * Where photo bytes live. A photo's bytes and its row stand or fall together: `stage` readies the
+ * bytes under a new name, the transaction that writes the row commits them (a store that keeps them
+ * elsewhere has them in place before), and `abandon` takes them back when that transaction fails.
+ * A name is never reused, so a photo once served never changes.
+ */
+export interface PhotoStore {
+  readonly kind: 'files' | 'database';
+  stage(photo: PreparedPhoto): Promise<StagedPhoto>;
+  /** Undoes `stage` for a photo whose row was never committed. */
+  abandon(photo: StagedPhoto): Promise<void>;
+  /** The bytes of a committed photo; undefined for a name that is not ours or names nothing. */
+  read(name: string): Promise<Buffer | undefined>;
+  /**
+   * Drops the bytes of photos whose rows are gone (committed already, so this must not fail the
+   * request); what cannot go now is logged and left to the sweep.
+   */
+  discard(names: Iterable<string>, log: FastifyBaseLogger): Promise<void>;
+  /** Removes unfinished and unlisted bytes last touched before `before` (ms since the epoch); gives how many. */
+  sweep(before: number): Promise<number>;
+}
+
+export const newPhotoName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
+
+/** Stages the pictures, lets `record` write the rows that name them, and abandons them when it fails. */
+export async function withStagedPhotos<T>(
+  store: PhotoStore,
+  pictures: readonly PreparedPhoto[],
+  record: (photos: StagedPhoto[]) => Promise<T>,
+): Promise<T> {
+  const staged: StagedPhoto[] = [];
+  try {
+    for (const picture of pictures) staged.push(await store.stage(picture));
+    return await record(staged);
+  } catch (error) {
+    await Promise.all(staged.map((photo) => store.abandon(photo)));
+    throw error;
+  }
 }
 
 export interface PhotoLimits {
@@ -47,79 +91,61 @@ export function decodePictureText(text: string, maxBytes = Number.POSITIVE_INFIN
   return Buffer.from(base64, 'base64');
 }
 
-/** The photo folder: checked pictures go in through a temporary file and a rename. */
-export class PhotoStore {
-  constructor(
-    readonly dir: string,
-    private readonly limits: PhotoLimits = DEFAULT_PHOTO_LIMITS,
-  ) {}
+/** Decodes, checks and re-encodes a picture: orientation applied, metadata gone, size bounded. */
+export async function preparePhoto(text: string, limits: PhotoLimits = DEFAULT_PHOTO_LIMITS): Promise<PreparedPhoto> {
+  const bytes = decodePictureText(text, limits.maxBytes);
+  if (bytes.length > limits.maxBytes) throw new PictureRefused('The picture is too large');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new PictureRefused('The picture is not a JPEG');
+  }
+  let jpeg: Buffer;
+  try {
+    jpeg = await sharp(bytes, { failOn: 'truncated', limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw new PictureRefused('The picture could not be read');
+  }
+  return { contentHash: createHash('sha256').update(bytes).digest('hex'), jpeg };
+}
 
-  async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
+/**
+ * Recently served photos by name, each with a mark of the stored version it was read from: a store
+ * checks the mark on every request (cheaply), so a deletion shows at once.
+ */
+export class RecentPhotos {
+  readonly #entries = new Map<string, { mark: string; bytes: Buffer }>();
+  #total = 0;
+
+  constructor(private readonly budget = 64 * 1024 * 1024) {}
+
+  get(name: string, mark: string): Buffer | undefined {
+    const entry = this.#entries.get(name);
+    if (!entry || entry.mark !== mark) return undefined;
+    // Most recently used last, so the oldest go first when the budget is reached.
+    this.#entries.delete(name);
+    this.#entries.set(name, entry);
+    return entry.bytes;
   }
 
-  path(name: string): string {
-    if (!PHOTO_NAME.test(name)) throw new Error('Not a photo name');
-    return join(this.dir, name);
-  }
-
-  /** Decodes, checks and re-encodes a picture: orientation applied, metadata gone, size bounded. */
-  async prepare(text: string): Promise<PreparedPhoto> {
-    const bytes = decodePictureText(text, this.limits.maxBytes);
-    if (bytes.length > this.limits.maxBytes) throw new PictureRefused('The picture is too large');
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw new PictureRefused('The picture is not a JPEG');
+  set(name: string, mark: string, bytes: Buffer): void {
+    if (bytes.length > this.budget / 8) return;
+    this.forget(name);
+    this.#entries.set(name, { mark, bytes });
+    this.#total += bytes.length;
+    for (const [oldest, entry] of this.#entries) {
+      if (this.#total <= this.budget) break;
+      this.#entries.delete(oldest);
+      this.#total -= entry.bytes.length;
     }
-    let jpeg: Buffer;
-    try {
-      jpeg = await sharp(bytes, { failOn: 'truncated', limitInputPixels: 40_000_000 })
-        .rotate()
-        .resize({ width: this.limits.maxSide, height: this.limits.maxSide, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85, mozjpeg: true })
-        .toBuffer();
-    } catch {
-      throw new PictureRefused('The picture could not be read');
-    }
-    return { contentHash: createHash('sha256').update(bytes).digest('hex'), jpeg };
   }
 
-  /** Writes a prepared photo under a new name and gives the name; the file is complete once this returns. */
-  async write(photo: PreparedPhoto): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
-    await writeWhole(this.dir, name, photo.jpeg);
-    return name;
-  }
-
-  async remove(name: string): Promise<void> {
-    await unlink(this.path(name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-  }
-
-  /**
-   * Removes the files of photos whose rows are gone (committed already, so this must not fail the
-   * request); a file that cannot be removed now is logged and left to the start-up sweep.
-   */
-  async discard(names: Iterable<string>, log: FastifyBaseLogger): Promise<void> {
-    await Promise.all(
-      [...names].map((name) =>
-        this.remove(name).catch((error: NodeJS.ErrnoException) =>
-          log.warn({ photo: name, code: error.code }, 'photo file left for the start-up sweep'),
-        ),
-      ),
-    );
-  }
-
-  /** At start: drops half-written files and photos that no committed row names. */
-  async sweep(known: Iterable<string>): Promise<number> {
-    const keep = new Set(known);
-    let removed = 0;
-    for (const entry of await readdir(this.dir)) {
-      if (entry.startsWith(TEMP_PREFIX) || (PHOTO_NAME.test(entry) && !keep.has(entry))) {
-        await unlink(join(this.dir, entry)).catch(() => {});
-        removed += 1;
-      }
-    }
-    return removed;
+  forget(name: string): void {
+    const old = this.#entries.get(name);
+    if (!old) return;
+    this.#total -= old.bytes.length;
+    this.#entries.delete(name);
   }
 }

@@ -49,9 +49,10 @@ function startProcess(
   });
 }
 
+// Compiling the server takes a while on a busy machine; the default hook limit is too tight for it.
 beforeAll(() => {
   execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
-});
+}, 120_000);
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });

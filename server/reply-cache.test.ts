@@ -205,6 +205,22 @@ describe('the data version on a shared database', () => {
     expect(await watch.version()).toBe('3');
   });
 
+  it('is the one the database announced, with no read, while it can be listened to; read back when not', async () => {
+    const { source } = sharedWatch();
+    let announced: number | undefined = 1;
+    const listening = new ChangeWatch({ ...source, announced: () => announced }, () => 0);
+    expect(listening.version()).toBe('0:1');
+    announced = 2; // another process's change committed
+    expect(listening.version()).toBe('0:2');
+    listening.changed();
+    expect(listening.version()).toBe('1:2');
+    expect(source.reads).toBe(0);
+    announced = undefined; // the listening connection is lost
+    source.version = 5;
+    expect(await listening.version()).toBe('5');
+    expect(source.reads).toBe(1);
+  });
+
   it('does not trust a read that was under way when a change here committed', async () => {
     const { source, watch } = sharedWatch();
     const early = watch.version();

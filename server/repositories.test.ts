@@ -90,7 +90,7 @@ describe.each(testEngines('The search key migration'))('names stored before sear
             : new SqliteDialect({ database: new SqliteDatabase(join(dataDir, 'glimmora.sqlite')) }),
         }),
       };
-      await migrateToLatest(before.db as Kysely<unknown>, fresh ? 'postgres' : 'sqlite', '004_fair_views');
+      await migrateToLatest(before.db as Kysely<unknown>, fresh ? 'postgres' : 'sqlite', '007_fair_views');
       await sql`INSERT INTO users (name, address, email, email_key, phone, device_id, password_hash, created_at)
         VALUES ('M', 'A', 'm@example.com', 'm@example.com', '123456', '0', 'x', '2024-01-01T00:00:00.000Z')`.execute(
         before.db,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readEnvFile } from './settings.ts';
+import { readEnvFile, readSettings } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'glimmora-env-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,5 +27,20 @@ describe('the .env file', () => {
     const env = { PORT: '8080' };
     readEnvFile(join(dir, 'missing.env'), env);
     expect(env).toEqual({ PORT: '8080' });
+  });
+});
+
+describe('the photo store setting', () => {
+  it.each([
+    ['files for a lone process', {}, 'files'],
+    ['the database when processes share one', { DATABASE_URL: 'postgres://db.example/glimmora' }, 'database'],
+    ['files when asked, with a database', { DATABASE_URL: 'postgres://db.example/g', PHOTO_STORE: 'files' }, 'files'],
+    ['the database when asked, on SQLite', { PHOTO_STORE: 'database' }, 'database'],
+  ])('chooses %s', (_case, env: NodeJS.ProcessEnv, expected) => {
+    expect(readSettings(env).photoStore).toBe(expected);
+  });
+
+  it('refuses a store it does not know', () => {
+    expect(() => readSettings({ PHOTO_STORE: 's3' })).toThrow('PHOTO_STORE must be files or database, not "s3"');
   });
 });

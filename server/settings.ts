@@ -36,6 +36,8 @@ export interface Settings {
   resetMailsPerEmail: number;
   /** Photos one advert may hold. */
   photosPerAdvert: number;
+  /** Where photo bytes live: files in the data folder, or rows in the database. */
+  photoStore: 'files' | 'database';
   /** Bytes the kept listing and suggestion replies may hold, compressed forms included. */
   replyCacheBytes: number;
   /** Whose X-Forwarded-* headers to believe: false, true, a number of hops, or addresses. */
@@ -83,6 +85,15 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, 
   return value;
 }
 
+function choice<T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[], fallback: T): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!(choices as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be ${choices.join(' or ')}, not "${text}"`);
+  }
+  return text as T;
+}
+
 function trustProxy(text: string | undefined): boolean | number | string {
   const value = (text ?? '').trim();
   if (value === '' || value === 'false') return false;
@@ -94,6 +105,7 @@ function trustProxy(text: string | undefined): boolean | number | string {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8080, 0, 65535);
+  const databaseUrl = env.DATABASE_URL || undefined;
   const requestTimeoutSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1);
   // Node refuses a headers timeout longer than the request timeout.
   const headersTimeoutSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, requestTimeoutSeconds);
@@ -103,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),
     appDir: resolve(env.APP_DIR ?? resolve(repoRoot, 'dist', 'app')),
     logLevel: env.LOG_LEVEL ?? 'info',
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Glimmora <no-reply@glimmora.invalid>',
     publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
@@ -117,6 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxDelaySeconds: whole(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     resetMailsPerEmail: whole(env, 'RESET_MAILS_PER_EMAIL', 3, 1),
     photosPerAdvert: whole(env, 'PHOTOS_PER_ADVERT', PICTURES_PER_ADVERT, 1),
+    // Processes that share a database share its photos; files stay the default of a lone process.
+    photoStore: choice(env, 'PHOTO_STORE', ['files', 'database'], databaseUrl ? 'database' : 'files'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     requestTimeoutSeconds,
     headersTimeoutSeconds,

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 /** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
@@ -144,29 +145,61 @@ function decodeQuotedPrintable(text: string): string {
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
-/** The mails in a data folder's outbox addressed to `to`, oldest first. */
-export function outboxMails(dataDir: string, to: string): string[] {
-  let files: string[] = [];
-  try {
-    files = readdirSync(join(dataDir, 'outbox')).sort();
-  } catch {
-    // Not written yet.
+/** The mails addressed to `to` in the outbox of a data folder (or of several, as one), oldest first. */
+export function outboxMails(dataDir: string | readonly string[], to: string): string[] {
+  const files: { name: string; path: string }[] = [];
+  for (const dir of typeof dataDir === 'string' ? [dataDir] : dataDir) {
+    try {
+      for (const name of readdirSync(join(dir, 'outbox'))) files.push({ name, path: join(dir, 'outbox', name) });
+    } catch {
+      // Not written yet.
+    }
   }
-  // Whole mails only: one still being written has a temporary name.
+  // Whole mails only: one still being written has a temporary name. Names begin with the time of sending.
   return files
-    .filter((file) => file.endsWith('.eml'))
-    .map((file) => decodeQuotedPrintable(readFileSync(join(dataDir, 'outbox', file), 'utf8')))
+    .filter((file) => file.name.endsWith('.eml'))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map((file) => decodeQuotedPrintable(readFileSync(file.path, 'utf8')))
     .filter((mail) => mail.includes(`\nTo: ${to}\n`));
 }
 
-/** The nth mail (from 1, oldest first) in a data folder's outbox addressed to `to`, waiting a little for it. */
-export async function readOutbox(dataDir: string, to: string, nth = 1): Promise<string> {
+/** The nth mail (from 1, oldest first) in an outbox addressed to `to`, waiting a little for it. */
+export async function readOutbox(dataDir: string | readonly string[], to: string, nth = 1): Promise<string> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const mail = outboxMails(dataDir, to)[nth - 1];
     if (mail) return mail;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`No mail number ${nth} to ${to} in ${join(dataDir, 'outbox')}`);
+  throw new Error(`No mail number ${nth} to ${to} in the outbox of ${dataDir}`);
+}
+
+/**
+ * Server processes behind nginx on a fresh database of the PostgreSQL that TEST_DATABASE_URL names,
+ * with the test settings above (`env` changes them).
+ */
+export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('The cluster tests need PostgreSQL: set TEST_DATABASE_URL (.ci/run starts one)');
+  const fresh = await freshPostgres(url);
+  try {
+    return await Cluster.start({
+      databaseUrl: fresh.url,
+      processes,
+      env: {
+        PASSWORD_LOG2_COST: '12',
+        ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
+        LOGIN_FREE_FAILURES: '100000',
+        LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
+        RESET_MAILS_PER_EMAIL: '100000',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      afterStop: fresh.drop,
+    });
+  } catch (error) {
+    await fresh.drop();
+    throw error;
+  }
 }
 
 /** Sends bytes as they stand over one connection and gives all that comes back before it closes. */

@@ -20,10 +20,22 @@ export class ViewCounter {
     private readonly watch: ChangeWatch,
     private readonly onError: (error: unknown) => void = () => {},
     private readonly writeMs = VIEWS_WRITE_MS,
+    /**
+     * Given when processes share the database: each view is then written at once, as a count kept in
+     * one process is one the others cannot see, and its count announced before its reply goes out.
+     */
+    private readonly announce?: (advertId: number, count: number) => Promise<void>,
   ) {}
 
   /** Counts one view of the advert; false when there is no such advert. */
   async count(advertId: number): Promise<boolean> {
+    if (this.announce) {
+      const count = await adverts.addView(this.db, advertId);
+      if (count === undefined) return false;
+      this.watch.views.note(advertId, count);
+      await this.announce(advertId, count);
+      return true;
+    }
     const counted = await this.#turns.read(async () => {
       const stored = await adverts.viewCount(this.db, advertId);
       if (stored === undefined) return false;

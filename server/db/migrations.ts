@@ -154,7 +154,44 @@ function migrations(engine: Engine): Record<string, Migration> {
         await fillNames(db as Kysely<Database>);
       },
     },
-    '004_fair_views': {
+    '004_photo_bytes': {
+      // Photo bytes in the database, for processes that share it without sharing a folder. Keyed by
+      // the photo's name and deleted with its row, so bytes never outlive the photo.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('photo_bytes')
+          .addColumn('name', 'text', (c) => c.primaryKey().references('photos.name').onDelete('cascade'))
+          .addColumn('jpeg', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '005_attempts': {
+      // Attempt counts that every process sharing the database sees. Keys are hashed: they hold
+      // e-mail and client addresses, which need not be kept for this in the clear.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('first_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .addColumn('until_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempts_until').on('attempts').column('until_at').execute();
+      },
+    },
+    '006_version_notify': {
+      // Every change that moves the data version announces it when its transaction commits, so
+      // processes sharing the database learn of it without asking.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        await sql`CREATE FUNCTION data_version_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN PERFORM pg_notify('glimmora_data_version', NEW.version::text); RETURN NEW; END $$`.execute(db);
+        await sql`CREATE TRIGGER data_version_notify AFTER UPDATE ON data_version
+          FOR EACH ROW EXECUTE FUNCTION data_version_notify()`.execute(db);
+      },
+    },
+    '007_fair_views': {
       // A view counts once per viewer, advert and day; only keyed hashes of the viewers are kept.
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -172,7 +209,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '005_search_keys': {
+    '008_search_keys': {
       // Item names are found by their search key, which folds Arabic letter variants, diacritics and
       // digits, and Latin case and accents, where the key was the name in lower case before: the
       // adverts' and the names' keys are written again, and the pieces and trigrams made from them.
@@ -187,6 +224,24 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
   };
+}
+
+/** Any number, the same in every process: the lock that processes starting at once migrate under. */
+const MIGRATION_LOCK = 7_351_902_644_117_003n;
+
+/**
+ * Runs `work` holding a PostgreSQL advisory lock, so processes starting at once take turns; the
+ * lock belongs to one connection and goes with it, also when the process dies.
+ */
+export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${key.toString()}::bigint)`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key.toString()}::bigint)`.execute(connection);
+    }
+  });
 }
 
 /** Sets the item key of every row of the table from its name, a batch at a time. */
@@ -211,6 +266,11 @@ async function rekey(db: Kysely<Database>, table: 'adverts' | 'item_names'): Pro
 
 /** Runs every migration not run yet; up to `target` only when it is given (tests of a migration). */
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, target?: string): Promise<void> {
+  if (engine === 'postgres') return withAdvisoryLock(db, MIGRATION_LOCK, () => migrate(db, engine, target));
+  return migrate(db, engine, target);
+}
+
+async function migrate(db: Kysely<unknown>, engine: Engine, target: string | undefined): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());

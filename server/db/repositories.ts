@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
+import type { StagedPhoto } from '../photos.ts';
 import { now } from './connect.ts';
 import type { Engine } from './migrations.ts';
 import { nameKey, namesContaining, syncNames } from './names.ts';
@@ -193,11 +194,8 @@ const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 /** A new advert; its view count, when it has one, goes beside it. */
 export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
 export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
-/** A photo whose file is written, not yet recorded. */
-export interface NewPhoto {
-  name: string;
-  contentHash: string;
-}
+/** A photo whose bytes are staged, not yet recorded. */
+export type NewPhoto = StagedPhoto;
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
 const itemKeyContains = (text: string) =>
@@ -355,6 +353,28 @@ export const adverts = {
     }
   },
 
+  /** Counts one view at once; gives the advert's count after it, or undefined when there is no such advert. */
+  async addView(db: Db, id: number): Promise<number | undefined> {
+    const row = await db
+      .insertInto('advert_views')
+      .columns(['advert_id', 'viewer', 'seen_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('adverts')
+          .select((s) => ['id', s.lit(1).as('viewer'), s.val(now()).as('seen_at')])
+          .where('id', '=', id),
+      )
+      .onConflict((oc) =>
+        oc.column('advert_id').doUpdateSet((eb) => ({
+          viewer: eb('advert_views.viewer', '+', 1),
+          seen_at: eb.ref('excluded.seen_at'),
+        })),
+      )
+      .returning('viewer')
+      .executeTakeFirst();
+    return row ? Number(row.viewer) : undefined;
+  },
+
   /** View counts counted since a time, for processes that share the database. */
   viewsSince: (db: Db, since: string) =>
     db.selectFrom('advert_views').select(['advert_id', 'viewer']).where('seen_at', '>=', since).execute(),
@@ -396,7 +416,8 @@ export const photos = {
       .where('advert_id', '=', advertId)
       .where('content_hash', '=', contentHash)
       .executeTakeFirst(),
-  async add(db: Db, photo: { advertId: number; name: string; contentHash: string; main: boolean }): Promise<void> {
+  /** Records a photo, and its bytes when the database keeps them: both in the caller's transaction. */
+  async add(db: Db, photo: NewPhoto & { advertId: number; main: boolean }): Promise<void> {
     await db
       .insertInto('photos')
       .values({
@@ -407,6 +428,7 @@ export const photos = {
         created_at: now(),
       })
       .execute();
+    if (photo.jpeg) await db.insertInto('photo_bytes').values({ name: photo.name, jpeg: photo.jpeg }).execute();
     await dataVersion.bump(db);
   },
   /** Makes one photo the advert's main photo, and no other. */
@@ -431,7 +453,51 @@ export const photos = {
     const [next] = await photos.ofAdvert(trx, photo.advert_id);
     if (next) await photos.makeMain(trx, photo.advert_id, next.id);
   },
-  allNames: async (db: Db) => (await db.selectFrom('photos').select('name').execute()).map((r) => r.name),
+  /** Those of the names that a committed photo row has. */
+  async namesAmong(db: Db, names: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await db
+        .selectFrom('photos')
+        .select('name')
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.push(row.name);
+    }
+    return found;
+  },
+};
+
+/** Photo bytes kept in the database. */
+export const photoBytes = {
+  read: async (db: Db, name: string) =>
+    (await db.selectFrom('photo_bytes').select('jpeg').where('name', '=', name).executeTakeFirst())?.jpeg,
+  exists: async (db: Db, name: string) =>
+    (await db.selectFrom('photo_bytes').select('name').where('name', '=', name).executeTakeFirst()) !== undefined,
+  /** Names of photo rows whose bytes the database does not hold. */
+  missing: async (db: Db) =>
+    (
+      await db
+        .selectFrom('photos')
+        .leftJoin('photo_bytes', 'photo_bytes.name', 'photos.name')
+        .select('photos.name')
+        .where('photo_bytes.name', 'is', null)
+        .execute()
+    ).map((r) => r.name),
+  /** Keeps bytes for a photo row that has none; false when the row is gone or another process was first. */
+  async adopt(db: Db, name: string, jpeg: Buffer): Promise<boolean> {
+    try {
+      const result = await db
+        .insertInto('photo_bytes')
+        .values({ name, jpeg })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    } catch (error) {
+      if (await photos.byName(db, name)) throw error;
+      return false;
+    }
+  },
 };
 
 export const dataVersion = {

@@ -63,13 +63,19 @@ export interface NameGramsTable {
 export interface PhotosTable {
   id: Generated<number>;
   advert_id: number;
-  /** The file name under the photo folder, made by the server. */
+  /** The name the server made for the photo; its bytes are kept under it. */
   name: string;
   /** SHA-256 of the picture as received: the same picture twice on one advert is stored once. */
   content_hash: string;
   /** 1 for the advert's main photo, listed first. */
   is_main: number;
   created_at: string;
+}
+
+/** The bytes of photos kept in the database (PHOTO_STORE=database); they go with their photo's row. */
+export interface PhotoBytesTable {
+  name: string;
+  jpeg: Buffer;
 }
 
 export interface FavoritesTable {
@@ -93,6 +99,17 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** Attempt counts shared by the processes on one database; times in milliseconds since the epoch. */
+export interface AttemptsTable {
+  /** SHA-256 of the key, which names an e-mail or client address. */
+  key_hash: string;
+  count: number;
+  first_at: number;
+  last_at: number;
+  /** The count is forgotten from this time on. */
+  until_at: number;
+}
+
 /** One row per advert, viewer and day on which a view was counted; earlier days are deleted. */
 export interface AdvertViewersTable {
   /** The UTC date, YYYY-MM-DD. */
@@ -109,6 +126,7 @@ export interface ViewSecretsTable {
 }
 
 export interface Database {
+  attempts: AttemptsTable;
   data_version: DataVersionTable;
   users: UsersTable;
   sessions: SessionsTable;
@@ -117,6 +135,7 @@ export interface Database {
   item_names: ItemNamesTable;
   name_grams: NameGramsTable;
   photos: PhotosTable;
+  photo_bytes: PhotoBytesTable;
   favorites: FavoritesTable;
   tokens: TokensTable;
   advert_viewers: AdvertViewersTable;

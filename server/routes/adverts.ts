@@ -7,7 +7,7 @@ import type { Viewer } from '../fair-views.ts';
 import { PHOTO_NAME } from '../photos.ts';
 import { PreparedReply, type ReplyContent } from '../reply-cache.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
-import { refuseWhenFull, withPhotoFile } from './photos.ts';
+import { refuseWhenFull, withPhoto } from './photos.ts';
 import {
   advertFields,
   advertId,
@@ -114,8 +114,8 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const body = objectBody(request);
     const userId = await requireUser(services, request, textField(body, 'userid', 20));
     const fields = advertFields(body);
-    const picture = await pictureValue(services, textField(body, 'Picture', POST_BODY_LIMIT));
-    return withPhotoFile(services, picture, (photo) =>
+    const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
+    return withPhoto(services, picture, (photo) =>
       change(call, (trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
     );
   },
@@ -131,14 +131,14 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const stored = await photos.ofAdvert(services.db, advert.id);
     const named = stored.find((p) => p.name === pictureText);
     const looksLikeName = PHOTO_NAME.test(pictureText) || pictureText === '';
-    const picture = named || looksLikeName ? undefined : await pictureValue(services, pictureText);
+    const picture = named || looksLikeName ? undefined : await pictureValue(pictureText);
     const main = named ?? (picture && stored.find((p) => p.content_hash === picture.contentHash));
     const edit = (newMain?: { id: number } | NewPhoto) =>
       change(call, (trx) => adverts.edit(trx, advert.id, fields, newMain));
     if (main || !picture) await edit(main && { id: main.id });
     else {
       refuseWhenFull(stored.length, services.settings);
-      await withPhotoFile(services, picture, edit);
+      await withPhoto(services, picture, edit);
     }
     return advert.id;
   },

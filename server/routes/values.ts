@@ -1,10 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
-import type { Services } from '../context.ts';
 import type { AdvertFields } from '../db/repositories.ts';
 import { badRequest } from '../errors.ts';
-import { PictureRefused } from '../photos.ts';
+import { PictureRefused, preparePhoto } from '../photos.ts';
 
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;
@@ -67,9 +66,9 @@ export function advertFields(body: Record<string, unknown>): AdvertFields {
 }
 
 /** The picture a body carries, checked and re-encoded; a picture refused is a bad request. */
-export async function pictureValue(services: Services, text: string) {
+export async function pictureValue(text: string) {
   try {
-    return await services.photos.prepare(text);
+    return await preparePhoto(text);
   } catch (error) {
     if (error instanceof PictureRefused) throw badRequest(error.message);
     throw error;

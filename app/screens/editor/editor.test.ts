@@ -276,4 +276,37 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.core.screens.current).toBe('cart');
   });
+
+  it('takes no tap on Save or Delete while the deletion is out and until cart shows', async () => {
+    const h = await editor();
+    await h.openOwnAdvert();
+    await h.tap('#deletebtn');
+    h.confirms[0]?.answer(2);
+    await h.run();
+    await h.tap('#editbtn');
+    await h.tap('#deletebtn');
+    expect(h.posts()).toEqual([]);
+    expect(h.confirms).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.core.screens.current).toBe('cart');
+  });
+});
+
+describe('after a run has finished, until cart shows', () => {
+  it('a second tap on Add sends the advert no second time', async () => {
+    const h = await editor();
+    await h.tap('#footer1 button');
+    h.fill();
+    await h.snap(2);
+    await h.tap('#savebtn');
+    await h.run();
+    const sent = h.posts().map((p) => p.path);
+    expect(sent[0]).toBe('/Service1.svc/AddItemzel');
+    expect((document.getElementById('savebtn') as HTMLButtonElement).disabled).toBe(true);
+    await h.tap('#savebtn');
+    await h.run();
+    expect(h.posts().map((p) => p.path)).toEqual(sent);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.core.screens.current).toBe('cart');
+  });
 });

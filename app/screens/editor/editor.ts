@@ -59,6 +59,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
   const unfinished = new UnfinishedAdverts(notes);
   /** Counts the showings of the editor: a run belongs to the one it was started from. */
   let opening = 0;
+  /** Set once a finished run or a deletion has its move to the list coming: the form takes no second tap. */
+  let leaving = false;
   const stillHere = (run: Publication) => run.opening === opening && screens.current === 'details';
 
   /** The bar and its words for the run out, or the offer to send what a failed run left. */
@@ -66,8 +68,9 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     // Shown from the first upload on: while the advert itself is sent there is no picture to count yet.
     const run = chain.running?.uploading ? chain.running : chain.waiting;
     status.box.hidden = !run;
-    buttons.add.disabled = chain.running !== undefined;
-    buttons.save.disabled = chain.running !== undefined;
+    buttons.add.disabled = leaving || chain.running !== undefined;
+    buttons.save.disabled = leaving || chain.running !== undefined;
+    buttons.remove.disabled = leaving;
     if (!run) return;
     const total = run.pictures.length;
     const running = chain.running === run;
@@ -115,6 +118,10 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
       state.imagesData = [];
       state.imagesData2 = '';
       pictures.emptyStrip();
+      leaving = true;
+      buttons.add.disabled = true;
+      buttons.save.disabled = true;
+      buttons.remove.disabled = true;
       navigator.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
     },
     stopped: (run) => {
@@ -149,6 +156,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
 
   screens.onShow('details', () => {
     opening += 1;
+    leaving = false;
     state.postback = 1;
     state.listStringary = [];
     const edit = state.desc2 !== '';
@@ -186,7 +194,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
   });
 
   function save(operation: 'AddItemzel' | 'EditItemzel'): void {
-    if (chain.running) return;
+    if (chain.running || leaving) return;
     feedback.showLoading();
     const values = form();
     const problem = incomplete(values, state)
@@ -230,9 +238,16 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     feedback.showConfirm(DELETE_QUESTION, TEXTS['confirm.delete'], `${TEXTS['confirm.no']},${TEXTS['confirm.yes']}`);
   }
   feedback.onConfirm = (position) => {
-    if (position !== 2) return;
+    if (position !== 2 || leaving) return;
     state.postback2 = 0;
-    service.get('deleteItemzel', state.userID, state.id1);
+    leaving = true;
+    drawStatus();
+    // A deletion that did not go through leaves the form to be used again.
+    const failed = () => {
+      leaving = false;
+      drawStatus();
+    };
+    service.call('deleteItemzel', { failed }, state.userID, state.id1);
   };
 
   return { save, delete1, chain };

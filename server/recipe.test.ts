@@ -1,0 +1,51 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { GET_OPERATIONS, type GetOperationName } from '../protocol/catalogue.ts';
+import { findNginx, readRecipe, renderRecipe } from './cluster/nginx.ts';
+
+const recipe = readRecipe();
+
+describe('the nginx recipe', () => {
+  it('is run with its own listening port and processes, their options kept', () => {
+    const rendered = renderRecipe(recipe, 19001, [19011, 19012]);
+    expect(rendered).toContain('listen 127.0.0.1:19001;');
+    expect(rendered.match(/^\s*server 127\.0\.0\.1:\d+.*;$/gm)?.map((l) => l.trim())).toEqual([
+      'server 127.0.0.1:19011 max_fails=1 fail_timeout=2s;',
+      'server 127.0.0.1:19012 max_fails=1 fail_timeout=2s;',
+    ]);
+    expect(rendered).not.toContain(':8080');
+    expect(rendered).toContain('keepalive 64;');
+    expect(() => renderRecipe('events {}', 1, [2])).toThrow('deploy/nginx.conf has no upstream or listen line');
+  });
+
+  it('never sends a GET that changes something to a second process, and retries every other', () => {
+    // The GET operations that only read; every other one writes something.
+    const reading: GetOperationName[] = [
+      'getitemszel',
+      'getfavorite',
+      'getzelnamesAutocomplete',
+      'getGroups',
+      'isFavorite',
+    ];
+    const writing = (Object.keys(GET_OPERATIONS) as GetOperationName[]).filter((n) => !reading.includes(n));
+    const location = /location ~ \^\/Service1\\\.svc\/\(([^)]+)\)\/ \{\n\s*proxy_next_upstream off;/.exec(recipe);
+    expect(location?.[1]?.split('|').sort()).toEqual(writing.sort());
+    expect(recipe).toMatch(/^ {4}proxy_next_upstream error timeout http_502 http_503;$/m);
+  });
+});
+
+describe('finding nginx', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'glimmora-nginx-path-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('looks on PATH, then in the usual places, and says how to install it when it is nowhere', () => {
+    const fake = join(dir, 'nginx');
+    writeFileSync(fake, '#!/bin/sh\n');
+    chmodSync(fake, 0o755);
+    expect(findNginx({ PATH: `/nowhere:${dir}` }, [])).toBe(fake);
+    expect(findNginx({ PATH: '' }, ['/nowhere/nginx', fake])).toBe(fake);
+    expect(() => findNginx({ PATH: '/nowhere' }, ['/nowhere/nginx'])).toThrow('apt-get install nginx');
+  });
+});
