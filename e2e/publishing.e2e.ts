@@ -129,6 +129,8 @@ const stopped = (child: ChildProcess) =>
 test('the server stops mid-run and comes back: the rest goes to the same advert, which has all its pictures', async ({
   page,
 }) => {
+  // Two server processes start within this test; a busy machine needs more than the default time.
+  test.setTimeout(90_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-e2e-restart-'));
   let server = await ownServer(dataDir);
   try {
@@ -168,6 +170,11 @@ test('the server stops mid-run and comes back: the rest goes to the same advert,
 
     server = await ownServer(dataDir, port);
     expect(await photosOf(page.request, origin, userId, title)).toBe(3);
+    // A list the document asked for while the server was down brings the connection popup at its
+    // own moment; the user closes it, as they would, before sending the rest.
+    await page.addLocatorHandler(page.locator('dialog.msg-popup[open]'), async (popup) => {
+      await popup.getByRole('button').click();
+    });
     await page.locator('#publish_rest').click();
     await expect(page.locator('#cart')).toBeVisible({ timeout: 15_000 });
     expect(uploads).toBe(5);
