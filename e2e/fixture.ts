@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.ts';
+import { jpegBase64 } from '../server/conformance/pictures.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 type SqlValue = string | number | null;
@@ -23,6 +24,35 @@ export async function signUp(request: APIRequestContext, user: NewUser, origin =
   const values = [user.name, user.address, user.email, user.password ?? 'secret12', '0', user.phone];
   const reply = await request.get(`${origin}/Service1.svc/adduser/${values.map(encodeURIComponent).join('/')}`);
   return String((await reply.json()).AdduserResult).split(',')[0] as string;
+}
+
+/** A seller signed up through `request`, who posts adverts with photos of the given colours. */
+export async function seller(request: APIRequestContext, tag: string) {
+  const email = `seller${tag}${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const id = await signUp(request, { name: 'Layla', address: 'Hawalli', email, phone: '96555512' });
+  const post = async (name: string, group: string, price: string, colours: string[]) => {
+    const add = await request.post('/Service1.svc/AddItemzel', {
+      data: {
+        id: '0',
+        userid: id,
+        name,
+        price,
+        deviceId: '0',
+        title: `${name} title`,
+        desc: `About ${name}`,
+        groupid: group,
+        Picture: await jpegBase64(colours[0] as string, 200, 200),
+      },
+    });
+    const advertId = String((await add.json()).AddItemzelResult);
+    for (const colour of colours.slice(1)) {
+      await request.post('/Service1.svc/Addimage', {
+        data: { id: advertId, Picture: await jpegBase64(colour, 200, 200) },
+      });
+    }
+    return advertId;
+  };
+  return { id, email, post };
 }
 
 /** Opens the test-only page and runs named statements of the store through it; `origin` names another server. */
@@ -46,6 +76,21 @@ export async function withStore(page: Page, origin = '') {
         text,
       ),
   };
+}
+
+/**
+ * A buyer signed up in the page's own cookie jar and stored in the app, which then opens on the
+ * marketplace in that language.
+ */
+export async function storedBuyer(page: Page, user: NewUser, language: 'English' | 'arabic'): Promise<string> {
+  const id = await signUp(page.request, user);
+  const store = await withStore(page);
+  await store.storeUser(user.name, id);
+  if (language === 'arabic') await store.run('insertlang', ['arabic']);
+  await page.goto('/AddItem.html');
+  // In Arabic, the texts are there once the translation has come.
+  if (language === 'arabic') await expect(page.locator('#additem_header')).toHaveText('قائمة التسوق');
+  return id;
 }
 
 /** A browser profile that outlives one browser: `launch` starts Chromium on it again, as after a restart. */

@@ -1,43 +1,14 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
-import { jpegBase64 } from '../server/conformance/pictures.ts';
+import { expect, test } from '@playwright/test';
 import { stoppedClock } from './clock.ts';
-import { signUp, withStore } from './fixture.ts';
+import { seller, signUp, withStore } from './fixture.ts';
 
 const tag = Math.random().toString(36).slice(2, 8);
-
-async function seller(request: APIRequestContext) {
-  const email = `seller${tag}${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const id = await signUp(request, { name: 'Layla', address: 'Hawalli', email, phone: '96555512' });
-  const post = async (name: string, group: string, price: string, colours: string[]) => {
-    const add = await request.post('/Service1.svc/AddItemzel', {
-      data: {
-        id: '0',
-        userid: id,
-        name,
-        price,
-        deviceId: '0',
-        title: `${name} title`,
-        desc: `About ${name}`,
-        groupid: group,
-        Picture: await jpegBase64(colours[0] as string, 200, 200),
-      },
-    });
-    const advertId = String((await add.json()).AddItemzelResult);
-    for (const colour of colours.slice(1)) {
-      await request.post('/Service1.svc/Addimage', {
-        data: { id: advertId, Picture: await jpegBase64(colour, 200, 200) },
-      });
-    }
-    return advertId;
-  };
-  return { id, email, post };
-}
 
 test('browse, open an advert, keep it as a favourite, and search by name, category and price', async ({
   page,
   request,
 }) => {
-  const shop = await seller(request);
+  const shop = await seller(request, tag);
   const ring = `Ring${tag}`;
   await shop.post(ring, '4', '120', ['#c9a227', '#aa3355', '#3355aa']);
   await shop.post(`${ring}x`, '4', '900', ['#222222']);

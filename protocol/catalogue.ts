@@ -24,7 +24,7 @@ export interface GetOperation {
   /** The path values in order, by the names the server gives them. */
   readonly values: readonly string[];
   readonly resultKey: string;
-  /** `null` for the suggestion request, which the app handles by itself. */
+  /** `null` where the app handles the reply by itself (suggestions, and the favourite reads and removal). */
   readonly kind: ReplyKind | null;
 }
 
@@ -100,6 +100,20 @@ export const GET_OPERATIONS = {
     values: ['user'],
     resultKey: 'getGroupsResult',
     kind: ReplyKind.Silent,
+  },
+  // Ours, beside the catalogue: takes an advert out of the signed-in user's favourites.
+  removeFavorite: {
+    prefix: '/Service1.svc/removeFavorite/',
+    values: ['user', 'id'],
+    resultKey: 'removeFavoriteResult',
+    kind: null,
+  },
+  // Ours, beside the catalogue: "1" when the advert is one of the signed-in user's favourites, else "0".
+  isFavorite: {
+    prefix: '/Service1.svc/isFavorite/',
+    values: ['user', 'id'],
+    resultKey: 'isFavoriteResult',
+    kind: null,
   },
 } as const satisfies Record<string, GetOperation>;
 export type GetOperationName = keyof typeof GET_OPERATIONS;

@@ -20,6 +20,7 @@ import { announceView, ChangeListener } from './db/listen.ts';
 import { adverts, dataVersion } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
 import { HttpError } from './errors.ts';
+import { FairViews } from './fair-views.ts';
 import { requestGuards, UploadBudget } from './guards.ts';
 import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
@@ -39,6 +40,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go; tests capture them. */
   logStream?: NodeJS.WritableStream;
+  /** The time that view counting goes by; only tests give another than the system clock. */
+  now?: () => Date;
   /** Sees the text of every database statement; tests count them. */
   onStatement?: (sql: string) => void;
 }
@@ -86,6 +89,7 @@ export async function buildApp({
   settings,
   logger = false,
   logStream,
+  now = () => new Date(),
   onStatement,
 }: AppOptions): Promise<FastifyInstance> {
   const loggerOptions =
@@ -172,6 +176,13 @@ export async function buildApp({
     await listening.start();
     app.addHook('onClose', () => listening.close());
   }
+  const views = new ViewCounter(
+    db,
+    changes,
+    (error) => app.log.error({ err: error }, 'views not written'),
+    VIEWS_WRITE_MS,
+    shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
+  );
   const services: Services = {
     db,
     engine: storage.engine,
@@ -190,14 +201,12 @@ export async function buildApp({
       settings,
     ),
     replies: new ReplyCache(changes, settings.replyCacheBytes),
-    views: new ViewCounter(
-      db,
-      changes,
-      (error) => app.log.error({ err: error }, 'views not written'),
-      VIEWS_WRITE_MS,
-      shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
-    ),
+    views,
+    now,
+    // The counter counts what the fair views let through.
+    fairViews: new FairViews(db, now, (id) => views.count(id)),
   };
+  await services.fairViews.forgetEarlierDays();
   app.addHook('onClose', async () => {
     services.mailer.close();
     try {

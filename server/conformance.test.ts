@@ -14,5 +14,6 @@ for (const engine of testEngines('The conformance suite')) {
   conformanceSuite(engine[0], {
     base: () => server.base,
     readMail: (to, nth) => readOutbox(server.settings.dataDir, to, nth),
+    nextDay: () => server.clock.advance(86_400_000),
   });
 }

@@ -4,6 +4,7 @@ import type { Engine } from './db/migrations.ts';
 import { adverts, sessions } from './db/repositories.ts';
 import type { Database } from './db/schema.ts';
 import { forbidden, notFound, unauthorized } from './errors.ts';
+import type { FairViews } from './fair-views.ts';
 import type { AccountLimits } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
@@ -29,6 +30,10 @@ export interface Services {
   replies: ReplyCache;
   /** Views, counted in memory and written a moment later. */
   views: ViewCounter;
+  /** The time that view counting goes by: the system clock, or a test's. */
+  now: () => Date;
+  /** Which views count. */
+  fairViews: FairViews;
 }
 
 const DAY_MS = 86_400_000;

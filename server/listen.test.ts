@@ -127,9 +127,16 @@ describe.runIf(postgres)('two processes on one PostgreSQL, listening', () => {
       [b, 2],
       [a, 3],
     ] as const) {
-      expect((await new ServiceClient(through.base).get('Addwatcherzel', '0', id)).value).toBe('1');
+      // A view counts once per viewer and day: each is another phone's.
+      const phone = Object.assign(new ServiceClient(through.base), { userAgent: `Phone ${count}` });
+      expect((await phone.get('Addwatcherzel', '0', id)).value).toBe('1');
       await shows(through === a ? b : a, count);
       expect(await viewer(through)).toBe(count);
     }
+    // The first phone again, through the other process: both know it by the same secret of the day.
+    const again = Object.assign(new ServiceClient(b.base), { userAgent: 'Phone 1' });
+    expect((await again.get('Addwatcherzel', '0', id)).value).toBe('1');
+    await shows(a, 3);
+    expect(await viewer(b)).toBe(3);
   });
 });

@@ -22,7 +22,13 @@ describe('the nginx recipe', () => {
 
   it('never sends a GET that changes something to a second process, and retries every other', () => {
     // The GET operations that only read; every other one writes something.
-    const reading: GetOperationName[] = ['getitemszel', 'getfavorite', 'getzelnamesAutocomplete', 'getGroups'];
+    const reading: GetOperationName[] = [
+      'getitemszel',
+      'getfavorite',
+      'getzelnamesAutocomplete',
+      'getGroups',
+      'isFavorite',
+    ];
     const writing = (Object.keys(GET_OPERATIONS) as GetOperationName[]).filter((n) => !reading.includes(n));
     const location = /location ~ \^\/Service1\\\.svc\/\(([^)]+)\)\/ \{\n\s*proxy_next_upstream off;/.exec(recipe);
     expect(location?.[1]?.split('|').sort()).toEqual(writing.sort());

@@ -106,7 +106,9 @@ for (const engine of testEngines('The kept reply tests')) {
       const [shown, ran] = await counted(viewer);
       expect(shown).toBe(1);
       if (engine[0] === 'SQLite') expect(ran).toBe(0);
-      await who.phone.get('Addwatcherzel', who.id, id);
+      // The seller's own views do not count: another user's does.
+      const buyer = await seller(server.base);
+      await buyer.phone.get('Addwatcherzel', buyer.id, id);
       expect(await viewer()).toBe(2);
     });
 

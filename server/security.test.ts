@@ -171,3 +171,40 @@ describe('sessions', () => {
     expect(JSON.stringify(sessions)).not.toContain(token);
   });
 });
+
+describe('views', () => {
+  it('keeps viewers only as keyed hashes of their day, and forgets a day once it has passed', async () => {
+    const s = await server();
+    const owner = await seller(s.base);
+    const buyer = await seller(s.base);
+    const advert = await owner.phone.post('AddItemzel', advertBody(owner.id, { Picture: await jpegBase64('#224466') }));
+    const id = String(advert.value);
+    const userAgent = 'GlimmoraTestPhone/7.1';
+    const anonymous = Object.assign(new ServiceClient(s.base), { userAgent });
+    const stored = async () => {
+      const storage = await (await import('./db/connect.ts')).openStorage({ dataDir: s.settings.dataDir });
+      const viewers = await storage.db.selectFrom('advert_viewers').selectAll().orderBy('viewer_key').execute();
+      const secrets = await storage.db.selectFrom('view_secrets').select('day').execute();
+      await storage.db.destroy();
+      return { viewers, secrets: secrets.map((r) => r.day) };
+    };
+
+    await anonymous.get('Addwatcherzel', '0', id);
+    await buyer.phone.get('Addwatcherzel', buyer.id, id);
+    const first = await stored();
+    expect(first.viewers).toHaveLength(2);
+    const text = JSON.stringify(first.viewers);
+    for (const leak of ['127.0.0.1', userAgent, 'GlimmoraTestPhone', `"${buyer.id}"`]) expect(text).not.toContain(leak);
+    for (const row of first.viewers) expect(row.viewer_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.secrets).toEqual([first.viewers[0]?.day]);
+
+    s.clock.advance(86_400_000);
+    await anonymous.get('Addwatcherzel', '0', id);
+    const next = await stored();
+    expect(next.viewers).toHaveLength(1);
+    expect(next.viewers[0]?.day).not.toBe(first.viewers[0]?.day);
+    expect(next.secrets).toEqual([next.viewers[0]?.day]);
+    // A new secret: the same client's key of yesterday cannot be matched with today's.
+    expect(first.viewers.map((r) => r.viewer_key)).not.toContain(next.viewers[0]?.viewer_key);
+  });
+});

@@ -68,10 +68,20 @@ export function testEngines(what: string): TestEngine[] {
   ];
 }
 
+/** The time a test server's view counting goes by: the real time, moved on when a test says so. */
+export class TestClock {
+  #ahead = 0;
+  readonly now = (): Date => new Date(Date.now() + this.#ahead);
+  advance(ms: number): void {
+    this.#ahead += ms;
+  }
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   base: string;
   settings: Settings;
+  clock: TestClock;
   close(): Promise<void>;
 }
 
@@ -80,10 +90,12 @@ export async function startServer(
   logStream?: NodeJS.WritableStream,
   onStatement?: (sql: string) => void,
 ): Promise<RunningServer> {
+  const clock = new TestClock();
   const app = await buildApp({
     settings,
     logger: logStream ? { level: 'trace' } : false,
     ...(logStream ? { logStream } : {}),
+    now: clock.now,
     ...(onStatement ? { onStatement } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -93,6 +105,7 @@ export async function startServer(
     app,
     base: `http://127.0.0.1:${port}`,
     settings,
+    clock,
     async close() {
       await app.close();
       rmSync(settings.dataDir, { recursive: true, force: true });

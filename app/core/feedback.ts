@@ -6,12 +6,16 @@ export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
 /** 270 px of text plus 7 px of margin on each side. */
 export const TOAST_WIDTH_PX = 284;
+/** How long a notice that offers to undo stays. */
+export const OFFER_SHOWN_MS = 5000;
 /** How long the notice of a new version stays, unless tapped away. */
 export const UPDATE_NOTICE_MS = 8000;
 
 /** How the app talks to the user outside its screens. One per document. */
 export class Feedback {
   readonly #loading: HTMLElement;
+  /** Takes away the notice with an action now shown, if any. */
+  #dismissOffer: (() => void) | undefined;
   #popups = 0;
   #updateTold = false;
   /** The document's answer to a confirmation dialog; the main document sets it. */
@@ -93,6 +97,37 @@ export class Feedback {
       box.classList.add('fading');
       this.lifetime.later(TOAST_FADE_MS, () => box.remove());
     });
+  }
+
+  /**
+   * A notice with one action, such as Undo, shown for a few seconds; a newer one takes its place.
+   * Gives what takes it away early.
+   */
+  offer(message: string, label: string, action: () => void, ms = OFFER_SHOWN_MS): () => void {
+    this.#dismissOffer?.();
+    if (this.lifetime.ended) return () => {};
+    const box = this.doc.createElement('div');
+    box.className = 'offer';
+    box.setAttribute('role', 'status');
+    const text = this.doc.createElement('p');
+    text.textContent = message;
+    const button = this.doc.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    box.append(text, button);
+    const dismiss = () => {
+      cancel();
+      box.remove();
+      if (this.#dismissOffer === dismiss) this.#dismissOffer = undefined;
+    };
+    const cancel = this.lifetime.later(ms, dismiss);
+    button.addEventListener('click', () => {
+      dismiss();
+      action();
+    });
+    this.doc.body.append(box);
+    this.#dismissOffer = dismiss;
+    return dismiss;
   }
 
   /** The native confirmation: `opt` holds the button labels separated by commas. */

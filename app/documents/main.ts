@@ -7,6 +7,7 @@ import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
+import { Favourites } from '../screens/market/favourites.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
@@ -69,6 +70,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     refused: refusalPopup(core, store),
   });
 
+  const favourites = new Favourites({ core, service });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -78,6 +80,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.text('card.views'),
+    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -86,7 +89,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow });
+  bindDescription({ core, service, slideshow, favourites });
   bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
@@ -108,5 +111,5 @@ export function startMainDocument(page: Document, platform: Platform) {
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, service, slideshow, pictures, editor };
+  return { core, store, service, slideshow, pictures, editor, favourites };
 }

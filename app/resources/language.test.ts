@@ -5,6 +5,7 @@ import type { Phrase } from '../../protocol/phrases.ts';
 import { REFUSAL_PHRASES } from '../../protocol/refusals.ts';
 import mainHtml from '../AddItem.html?raw';
 import { PUBLISH_PHRASES } from '../screens/editor/publishing.ts';
+import { FAVOURITE_PHRASES } from '../screens/market/favourites.ts';
 import languageXml from './language.xml?raw';
 
 /** The language file's entries: id → the English and Arabic it holds. */
@@ -26,6 +27,7 @@ const CODE_PHRASES: [string, Phrase][] = [
   ['limits.label.price', PRICE_LIMIT.label],
   ...Object.entries(REFUSAL_PHRASES),
   ...Object.entries(PUBLISH_PHRASES),
+  ...Object.entries(FAVOURITE_PHRASES),
 ];
 
 describe('the language file', () => {

@@ -8,6 +8,10 @@ function client() {
   const service = new ServiceClient(
     {
       Getjson: (...call) => sent.push(['GET', ...call]),
+      getValue: async (...call) => {
+        sent.push(['ask', ...call]);
+        return { value: '1' };
+      },
       CallService: (...call) => sent.push(call),
     },
     new ServiceAddresses('https://api.example'),
@@ -106,6 +110,26 @@ describe('calls by operation name', () => {
     const { service, sent } = client();
     service.post(name, { id: '0' });
     expect(sent).toEqual([['POST', `https://api.example/Service1.svc/${name}`, { id: '0' }, key]]);
+  });
+
+  it.each([
+    [
+      ['removeFavorite', ['17', '42']],
+      {},
+      'https://api.example/Service1.svc/removeFavorite/17/42',
+      'removeFavoriteResult',
+    ],
+    [
+      ['isFavorite', ['17', '42']],
+      { quiet: true },
+      'https://api.example/Service1.svc/isFavorite/17/42',
+      'isFavoriteResult',
+    ],
+    [['Addfavorite', ['17', '42']], {}, 'https://api.example/Service1.svc/Addfavorite/17/42', 'AddfavoriteResult'],
+  ] as const)('asks %j and gives the value to the caller, not to a kind', async ([name, values], options, url, key) => {
+    const { service, sent } = client();
+    expect(await service.ask(name, [...values], options)).toEqual({ value: '1' });
+    expect(sent).toEqual([['ask', url, key, (options as { quiet?: boolean }).quiet]]);
   });
 
   it('takes exactly the values the catalogue names', () => {

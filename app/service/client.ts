@@ -23,8 +23,8 @@ export type ListingOperation = OperationsOfKind<typeof ReplyKind.AdListing>;
 /** Operations whose reply the transport handles by its kind, other than listings. */
 export type ReplyOperation = Exclude<OperationsOfKind<ReplyKind>, ListingOperation>;
 
-/** What the client needs of the transport: one GET and one POST. */
-export type Sender = Pick<ServiceTransport, 'Getjson' | 'CallService'>;
+/** What the client needs of the transport: a GET dispatched by kind, one read by its caller, and a POST. */
+export type Sender = Pick<ServiceTransport, 'Getjson' | 'getValue' | 'CallService'>;
 
 /**
  * The document's service calls by operation name and values. The address,
@@ -51,6 +51,19 @@ export class ServiceClient {
   list<N extends ListingOperation>(name: N, listing: ListingTarget, ...values: OperationValues<N>): void {
     const { resultKey, kind } = GET_OPERATIONS[name];
     this.sender.Getjson(this.addresses.get(name, ...values), resultKey, kind, listing);
+  }
+
+  /**
+   * A request whose reply the caller reads itself, not by the catalogue's kind: the value under the
+   * result key, or `undefined` after a failure (reported unless `quiet`).
+   */
+  ask<N extends GetOperationName>(
+    name: N,
+    values: OperationValues<N>,
+    options: { quiet?: boolean } = {},
+  ): Promise<{ value: unknown } | undefined> {
+    const { resultKey } = GET_OPERATIONS[name];
+    return this.sender.getValue(this.addresses.get(name, ...values), resultKey, options.quiet);
   }
 
   post(name: PostOperationName, body: object): void {

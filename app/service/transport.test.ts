@@ -169,6 +169,60 @@ describe('Getjson and the reply dispatcher', () => {
   });
 });
 
+describe('getValue: a GET its caller reads', () => {
+  const failing = { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' };
+  it.each([
+    ['a reply', ok({ r: '1' }), false, { value: '1' }, ['loading on', 'log: {"r":"1"}', 'loading off']],
+    ['a quiet reply', ok({ r: '0' }), true, { value: '0' }, ['log: {"r":"0"}']],
+    [
+      'a reply without the key',
+      ok({ x: 1 }),
+      false,
+      undefined,
+      ['loading on', 'log: {"x":1}', 'alert: The reply has no r', 'loading off'],
+    ],
+    ['a quiet reply without the key', ok({ x: 1 }), true, undefined, ['log: {"x":1}']],
+    [
+      'an error status',
+      failing,
+      false,
+      undefined,
+      [
+        'loading on',
+        'alert: error : Internal Server Error',
+        'alert: {"error":"Internal error"}',
+        'alert: 4.500.{"error":"Internal error"}Internal Server Error',
+        'log: Internal Server Error',
+        'loading off',
+      ],
+    ],
+    ['a quiet error status', failing, true, undefined, []],
+    [
+      'no connection',
+      { status: 0, bodyText: '', errorText: 'Failed to fetch' },
+      false,
+      undefined,
+      ['loading on', 'msg: Please connect to the internet  : Failed to fetch', 'loading off'],
+    ],
+  ] as const)('%s gives %j, dispatched by no kind', async (_case, result, quiet, answer, shown) => {
+    const h = harness({ '/op': result });
+    const given = h.transport.getValue('/op', 'r', quiet);
+    await h.arrive();
+    expect(await given).toEqual(answer);
+    expect(h.shown).toEqual(shown);
+  });
+
+  it('gives nothing once its document has ended', async () => {
+    const h = harness({ '/op': ok({ r: '1' }) });
+    let given = false;
+    void h.transport.getValue('/op', 'r').then(() => (given = true));
+    h.lifetime.end();
+    await h.arrive();
+    expect(given).toBe(false);
+    expect(h.shown).toEqual(['loading on']);
+  });
+});
+
 describe('a listing request', () => {
   const listing = { listArea: 'itemslist', cardScreen: 'description', kept: 'browse' };
   const noReply: HttpResult = { status: 0, bodyText: '', errorText: 'Failed to fetch' };

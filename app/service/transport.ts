@@ -105,6 +105,37 @@ export class ServiceTransport {
     );
   }
 
+  /**
+   * Sends a GET whose reply its caller handles, outside the kinds: gives the value under the result
+   * key, or `undefined` after a failure. A failure is reported as any GET's is, unless `quiet`; only
+   * a request that is not quiet shows the loading indicator. Nothing is given once the document has ended.
+   */
+  getValue(serviceURL: string, ResultName: string, quiet = false): Promise<{ value: unknown } | undefined> {
+    const { deps } = this;
+    return new Promise((resolve) => {
+      if (deps.lifetime.ended) return;
+      if (!quiet) deps.showLoading();
+      void deps.http({ method: 'GET', url: serviceURL, contentType: GET_CONTENT_TYPE }).then(
+        deps.lifetime.guard((result: HttpResult) => {
+          const parsed = parse(result);
+          let answer: { value: unknown } | undefined;
+          if (!parsed.ok) {
+            if (!quiet) this.#reportGetFailure(result, parsed.errorText);
+          } else {
+            deps.log(parsed.reply);
+            try {
+              answer = { value: unwrapReply(parsed.reply, ResultName).value };
+            } catch (error) {
+              if (!quiet) deps.alert(error instanceof Error ? error.message : String(error));
+            }
+          }
+          if (!quiet) deps.hideLoading();
+          resolve(answer);
+        }),
+      );
+    });
+  }
+
   /** The reply dispatcher: one switch over the reply kinds. */
   successFunc(reply: unknown, ResultName: string, type: ReplyKind, listing?: ListingTarget, address = ''): void {
     const { deps } = this;

@@ -17,12 +17,15 @@ export interface Reply {
 export class ServiceClient {
   cookie: string | undefined;
   lastSetCookie: string | undefined;
+  /** Sent as the User-Agent header when set; otherwise the default of fetch. */
+  userAgent: string | undefined;
 
   constructor(readonly base: string) {}
 
   async raw(path: string, init: RequestInit = {}): Promise<Reply> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set('Cookie', this.cookie);
+    if (this.userAgent) headers.set('User-Agent', this.userAgent);
     const response = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
     const setCookie = response.headers.get('set-cookie');
     if (setCookie) {

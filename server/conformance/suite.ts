@@ -14,6 +14,8 @@ export interface ConformanceTarget {
   base(): string;
   /** The nth mail (counted from 1) sent to an address, once it is there. */
   readMail?(to: string, nth: number): Promise<string>;
+  /** Moves the clock that views are counted by on by one day. */
+  nextDay?(): void | Promise<void>;
 }
 
 const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
@@ -86,6 +88,8 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             delimage: ['0123456789abcdef0123456789abcdef.jpg'],
             editNotification: [seller.id, '1'],
             getGroups: [seller.id],
+            removeFavorite: [seller.id, '999999'],
+            isFavorite: [seller.id, '999999'],
           };
           const reply = await seller.phone.get(name, ...values[name]);
           expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -304,15 +308,117 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         expect((await client().get('getzelnamesAutocomplete', `${tag}many`)).value).toHaveLength(10);
       });
 
-      it('counts a view per registration', async () => {
+      it('suggests and filters names however their Arabic or Latin letters are written, showing them as written', async () => {
+        const seller = await signUp();
+        const tag = unique();
+        const written = [
+          `الخاتم الذهبي ${tag}`,
+          `خاتَم ${tag}`,
+          `أساور ${tag}`,
+          `قلادة ${tag}`,
+          `عيار ٢١ ${tag}`,
+          `Café ${tag}`,
+        ];
+        const ids = new Map<string, string>();
+        for (const name of written) ids.set(name, await postAdvert(seller, { name }));
+        const suggested = async (text: string) =>
+          ((await client().get('getzelnamesAutocomplete', text)).value as { Arname: string }[]).map((r) => r.Arname);
+        for (const [typed, found] of [
+          ['خاتم', [`الخاتم الذهبي ${tag}`, `خاتَم ${tag}`]],
+          ['اساور', [`أساور ${tag}`]],
+          [`قلاده ${tag}`, [`قلادة ${tag}`]],
+          ['عيار 21', [`عيار ٢١ ${tag}`]],
+          [`CAFE ${tag}`, [`Café ${tag}`]],
+        ] as const) {
+          expect(await suggested(typed), typed).toEqual(expect.arrayContaining([...found]));
+        }
+        expect(await suggested(`ـَ`)).toEqual([]);
+        for (const [typed, name] of [
+          [`اساور ${tag}`, `أساور ${tag}`],
+          [`خاتم ${tag}`, `خاتَم ${tag}`],
+          [`cafe ${tag.toUpperCase()}`, `Café ${tag}`],
+        ]) {
+          const found = await listing(client(), '0', '0', '0', typed as string);
+          expect(
+            found.map((r) => [String(r.id1), r.Arname]),
+            typed,
+          ).toEqual([[ids.get(name as string), name]]);
+        }
+      });
+    });
+
+    describe('fair view counts', () => {
+      async function viewed() {
         const seller = await signUp();
         const id = await postAdvert(seller);
         const viewers = async () => (await listing(client(), '0', seller.id, '0', '0'))[0]?.viewer;
+        const anonymous = (userAgent: string) => Object.assign(client(), { userAgent });
+        return { seller, id, viewers, anonymous };
+      }
+
+      it("does not count the seller's own views, known by the session", async () => {
+        const { seller, id, viewers } = await viewed();
+        const otherPhone = client();
+        await otherPhone.get('chkuser', seller.email, seller.password);
+        for (const [phone, user] of [
+          [seller.phone, seller.id],
+          [seller.phone, '0'],
+          [otherPhone, seller.id],
+        ] as const) {
+          expect((await phone.get('Addwatcherzel', user, id)).value).toBe('1');
+        }
         expect(await viewers()).toBe(0);
-        await seller.phone.get('Addwatcherzel', seller.id, id);
+      });
+
+      it('counts a signed-in viewer once per advert and day, on every phone', async () => {
+        const { seller, id, viewers } = await viewed();
+        const buyer = await signUp();
+        const buyersOtherPhone = client();
+        await buyersOtherPhone.get('chkuser', buyer.email, buyer.password);
+        for (const [phone, user] of [
+          [buyer.phone, buyer.id],
+          [buyer.phone, buyer.id],
+          [buyer.phone, '0'],
+          [buyersOtherPhone, buyer.id],
+        ] as const) {
+          expect((await phone.get('Addwatcherzel', user, id)).value).toBe('1');
+        }
         expect(await viewers()).toBe(1);
-        await client().get('Addwatcherzel', '0', id);
+        const other = await postAdvert(seller);
+        await buyer.phone.get('Addwatcherzel', buyer.id, other);
+        expect(await viewers()).toBe(1);
+        expect((await listing(client(), '0', seller.id, '0', '0')).map((r) => r.viewer)).toEqual([1, 1]);
+        const second = await signUp();
+        await second.phone.get('Addwatcherzel', second.id, id);
+        expect((await listing(client(), '0', seller.id, '0', '0')).map((r) => r.viewer)).toEqual([1, 2]);
+      });
+
+      it('counts an anonymous client once per advert and day, told apart by its user agent', async () => {
+        const { id, viewers, anonymous } = await viewed();
+        for (const phone of [anonymous('Phone A'), anonymous('Phone A'), anonymous('Phone A')]) {
+          expect((await phone.get('Addwatcherzel', '0', id)).value).toBe('1');
+        }
+        expect(await viewers()).toBe(1);
+        await anonymous('Phone B').get('Addwatcherzel', '0', id);
         expect(await viewers()).toBe(2);
+        expect((await anonymous('Phone A').get('Addwatcherzel', '0', '999999')).value).toBe('0');
+      });
+
+      it.runIf(target.nextDay)('counts the same viewers again on a new day, and never the seller', async () => {
+        const { seller, id, viewers, anonymous } = await viewed();
+        const buyer = await signUp();
+        const views = async () => {
+          await buyer.phone.get('Addwatcherzel', buyer.id, id);
+          await anonymous('Phone C').get('Addwatcherzel', '0', id);
+          await seller.phone.get('Addwatcherzel', seller.id, id);
+        };
+        await views();
+        await views();
+        expect(await viewers()).toBe(2);
+        await (target.nextDay as () => void | Promise<void>)();
+        await views();
+        await views();
+        expect(await viewers()).toBe(4);
       });
     });
 
@@ -325,6 +431,55 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         for (const id of [a, a, b]) expect((await buyer.phone.get('Addfavorite', buyer.id, id)).status).toBe(200);
         const favourites = await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0');
         expect((favourites.value as Record<string, unknown>[]).map((r) => String(r.id1))).toEqual([b, a]);
+      });
+
+      it('removes an advert from the favourites, answering as adding does, however often it is removed', async () => {
+        const seller = await signUp();
+        const buyer = await signUp();
+        const a = await postAdvert(seller);
+        const b = await postAdvert(seller);
+        const favourites = async () =>
+          ((await buyer.phone.get('getfavorite', '0', buyer.id, '0', '0')).value as Record<string, unknown>[]).map(
+            (r) => String(r.id1),
+          );
+        const isFavorite = async (id: string) => (await buyer.phone.get('isFavorite', buyer.id, id)).value;
+        for (const id of [a, b]) await buyer.phone.get('Addfavorite', buyer.id, id);
+        expect([await isFavorite(a), await isFavorite(b)]).toEqual(['1', '1']);
+
+        for (const [id, value] of [
+          [a, '1'],
+          [a, '1'],
+          ['999999', '0'],
+        ] as const) {
+          const reply = await buyer.phone.get('removeFavorite', buyer.id, id);
+          expect(reply.status).toBe(200);
+          expect(reply.body).toEqual({ removeFavoriteResult: value });
+        }
+        expect(await favourites()).toEqual([b]);
+        expect([await isFavorite(a), await isFavorite(b), await isFavorite('999999')]).toEqual(['0', '1', '0']);
+        // Added again, it comes back as the newest favourite.
+        await buyer.phone.get('Addfavorite', buyer.id, a);
+        expect(await favourites()).toEqual([a, b]);
+      });
+
+      it("leaves other users' favourites alone", async () => {
+        const seller = await signUp();
+        const [one, two] = [await signUp(), await signUp()];
+        const id = await postAdvert(seller);
+        for (const buyer of [one, two]) await buyer.phone.get('Addfavorite', buyer.id, id);
+        await one.phone.get('removeFavorite', one.id, id);
+        expect((await one.phone.get('isFavorite', one.id, id)).value).toBe('0');
+        expect((await two.phone.get('isFavorite', two.id, id)).value).toBe('1');
+      });
+
+      it.each([
+        ['removeFavorite', 'abc'],
+        ['isFavorite', '1.5'],
+      ] as const)('%s refuses an advert value that is not a whole number (%s)', async (name, value) => {
+        const buyer = await signUp();
+        const reply = await buyer.phone.get(name, buyer.id, value);
+        expect(reply.status).toBe(400);
+        expect(reply.body).toHaveProperty('error');
       });
     });
 
@@ -525,6 +680,8 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         const attempts = (phone: ServiceClient) => [
           () => phone.get('getfavorite', '0', seller.id, '0', '0'),
           () => phone.get('Addfavorite', seller.id, id),
+          () => phone.get('removeFavorite', seller.id, id),
+          () => phone.get('isFavorite', seller.id, id),
           () => phone.get('deleteItemzel', seller.id, id),
           () => phone.get('editNotification', seller.id, '0'),
           () => phone.get('Addwatcherzel', seller.id, id),

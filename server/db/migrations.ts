@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { fillNames } from './names.ts';
+import { fillNames, nameKey } from './names.ts';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -191,6 +191,38 @@ function migrations(engine: Engine): Record<string, Migration> {
           FOR EACH ROW EXECUTE FUNCTION data_version_notify()`.execute(db);
       },
     },
+    '007_fair_views': {
+      // A view counts once per viewer, advert and day; only keyed hashes of the viewers are kept.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('advert_viewers')
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('viewer_key', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('advert_viewers_pk', ['day', 'advert_id', 'viewer_key'])
+          .execute();
+        await db.schema.createIndex('advert_viewers_advert').on('advert_viewers').column('advert_id').execute();
+        await db.schema
+          .createTable('view_secrets')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '008_search_keys': {
+      // Item names are found by their search key, which folds Arabic letter variants, diacritics and
+      // digits, and Latin case and accents, where the key was the name in lower case before: the
+      // adverts' and the names' keys are written again, and the pieces and trigrams made from them.
+      async up(db: Kysely<unknown>) {
+        const kdb = db as Kysely<Database>;
+        await rekey(kdb, 'adverts');
+        await rekey(kdb, 'item_names');
+        await kdb.deleteFrom('name_grams').execute();
+        await fillNames(kdb);
+        // PostgreSQL's trigram index follows the updates by itself; SQLite's is told to read the names again.
+        if (engine === 'sqlite') await sql`INSERT INTO item_names_fts (item_names_fts) VALUES ('rebuild')`.execute(db);
+      },
+    },
   };
 }
 
@@ -210,6 +242,26 @@ export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work
       await sql`SELECT pg_advisory_unlock(${key.toString()}::bigint)`.execute(connection);
     }
   });
+}
+
+/** Sets the item key of every row of the table from its name, a batch at a time. */
+async function rekey(db: Kysely<Database>, table: 'adverts' | 'item_names'): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom(table)
+      .select(['id', 'item_name', 'item_key'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute();
+    const last = rows[rows.length - 1];
+    if (!last) return;
+    for (const { id, item_name, item_key } of rows) {
+      const key = nameKey(item_name);
+      if (key !== item_key) await db.updateTable(table).set({ item_key: key }).where('id', '=', id).execute();
+    }
+    after = last.id;
+  }
 }
 
 /** Runs every migration not run yet; up to `target` only when it is given (tests of a migration). */

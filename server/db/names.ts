@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { searchKey } from '../../protocol/normalise.ts';
 import type { Engine } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -9,8 +10,11 @@ import type { Database } from './schema.ts';
 
 type Db = Kysely<Database>;
 
-/** The key a name is found by: lower case, so matching ignores case (Arabic has none to ignore). */
-export const nameKey = (name: string) => name.toLowerCase();
+/**
+ * The key a name is found by, and the typed text too: its search key, so that matching ignores
+ * case and accents, and the ways of writing one Arabic word meet.
+ */
+export const nameKey = searchKey;
 
 /**
  * Adds every distinct piece of one and of two characters of the chosen names' keys, the texts too
@@ -91,7 +95,7 @@ export async function fillNames(db: Db): Promise<void> {
 const LAST_CODE_POINT = '\u{10FFFF}';
 
 /**
- * Up to `limit` distinct names containing the text without regard to case, those that start with it
+ * Up to `limit` distinct names whose key contains the text's key, those that start with it
  * first. Every step reads a bounded part of an index: the prefix range of the names, then the names
  * holding the text, newest first, from the short pieces (one or two characters) or from trigrams.
  */
@@ -117,7 +121,7 @@ export async function suggestNames(db: Db, engine: Engine, text: string, limit: 
   return [...starting, ...containing.slice(0, limit - starting.length).sort(byKey)].map((r) => r.item_name);
 }
 
-/** Up to `limit` names whose key holds this key (lower case already), newest names first. */
+/** Up to `limit` names whose key holds this key (a name key already), newest names first. */
 export function namesContaining(db: Db, engine: Engine, key: string, limit: number) {
   if (Array.from(key).length < 3) {
     return db

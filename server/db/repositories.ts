@@ -197,9 +197,9 @@ export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 
 /** A photo whose bytes are staged, not yet recorded. */
 export type NewPhoto = StagedPhoto;
 
-/** Item names that contain the text, without regard to case; % and _ in it are plain characters. */
+/** Item names whose search key contains the text's; % and _ in it are plain characters. */
 const itemKeyContains = (text: string) =>
-  sql<boolean>`item_key LIKE ${`%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+  sql<boolean>`item_key LIKE ${`%${nameKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -525,5 +525,60 @@ export const favorites = {
       .execute();
     if (Number(result?.numInsertedOrUpdatedRows ?? 0) > 0) await dataVersion.bump(trx);
     return true;
+  },
+  /** Removing what is not there changes nothing; false when there is no such advert. */
+  async remove(trx: Trx, userId: number, advertId: number): Promise<boolean> {
+    const [result] = await trx
+      .deleteFrom('favorites')
+      .where('user_id', '=', userId)
+      .where('advert_id', '=', advertId)
+      .execute();
+    if (Number(result?.numDeletedRows ?? 0) > 0) await dataVersion.bump(trx);
+    return (await adverts.byId(trx, advertId)) !== undefined;
+  },
+  has: async (db: Db, userId: number, advertId: number) =>
+    (await db
+      .selectFrom('favorites')
+      .select('advert_id')
+      .where('user_id', '=', userId)
+      .where('advert_id', '=', advertId)
+      .executeTakeFirst()) !== undefined,
+};
+
+/** Who has been counted as a viewer of an advert on a day, for fair view counts. */
+export const viewers = {
+  /** Deletes the secrets and viewers of the days before `day`. */
+  async forgetBefore(trx: Trx, day: string): Promise<void> {
+    await trx.deleteFrom('view_secrets').where('day', '<', day).execute();
+    await trx.deleteFrom('advert_viewers').where('day', '<', day).execute();
+  },
+  /** The day's secret: `fresh` when none is kept yet, else the one another call or process made first. */
+  async secretOf(trx: Trx, day: string, fresh: string): Promise<string> {
+    await viewers.forgetBefore(trx, day);
+    await trx
+      .insertInto('view_secrets')
+      .values({ day, secret: fresh })
+      .onConflict((oc) => oc.column('day').doNothing())
+      .execute();
+    const row = await trx.selectFrom('view_secrets').select('secret').where('day', '=', day).executeTakeFirstOrThrow();
+    return row.secret;
+  },
+  seen: async (db: Db, day: string, advertId: number, viewerKey: string) =>
+    (await db
+      .selectFrom('advert_viewers')
+      .select('advert_id')
+      .where('day', '=', day)
+      .where('advert_id', '=', advertId)
+      .where('viewer_key', '=', viewerKey)
+      .executeTakeFirst()) !== undefined,
+  /** Records a viewer of an advert on a day; true only the first time. */
+  async add(trx: Trx, day: string, advertId: number, viewerKey: string): Promise<boolean> {
+    const row = await trx
+      .insertInto('advert_viewers')
+      .values({ day, advert_id: advertId, viewer_key: viewerKey })
+      .onConflict((oc) => oc.columns(['day', 'advert_id', 'viewer_key']).doNothing())
+      .returning('advert_id')
+      .executeTakeFirst();
+    return row !== undefined;
   },
 };

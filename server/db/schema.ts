@@ -28,7 +28,7 @@ export interface AdvertsTable {
   id: Generated<number>;
   user_id: number;
   item_name: string;
-  /** The item name in lower case, for name filters and suggestions. */
+  /** The item name's search key (`searchKey`), for name filters and suggestions. */
   item_key: string;
   title: string;
   description: string;
@@ -110,6 +110,21 @@ export interface AttemptsTable {
   until_at: number;
 }
 
+/** One row per advert, viewer and day on which a view was counted; earlier days are deleted. */
+export interface AdvertViewersTable {
+  /** The UTC date, YYYY-MM-DD. */
+  day: string;
+  advert_id: number;
+  /** A keyed hash of the viewer under the day's secret; never the viewer itself. */
+  viewer_key: string;
+}
+
+/** The secret viewer keys are made with: one per day, random, deleted once the day has passed. */
+export interface ViewSecretsTable {
+  day: string;
+  secret: string;
+}
+
 export interface Database {
   attempts: AttemptsTable;
   data_version: DataVersionTable;
@@ -123,4 +138,6 @@ export interface Database {
   photo_bytes: PhotoBytesTable;
   favorites: FavoritesTable;
   tokens: TokensTable;
+  advert_viewers: AdvertViewersTable;
+  view_secrets: ViewSecretsTable;
 }

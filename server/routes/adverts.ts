@@ -1,8 +1,9 @@
 import { GET_OPERATIONS } from '../../protocol/catalogue.ts';
 import type { AdRecord } from '../../protocol/records.ts';
-import { requireOwnAdvert, requireUser } from '../context.ts';
-import { suggestNames } from '../db/names.ts';
+import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
+import { nameKey, suggestNames } from '../db/names.ts';
 import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
+import type { Viewer } from '../fair-views.ts';
 import { PHOTO_NAME } from '../photos.ts';
 import { PreparedReply, type ReplyContent } from '../reply-cache.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
@@ -49,7 +50,10 @@ function listingContent(rows: readonly ListingRow[]): ReplyContent {
   };
 }
 
-/** "0" leaves a value out; with every filter left out, a user value lists that seller's adverts. */
+/**
+ * "0" leaves a value out; with every filter left out, a user value lists that seller's adverts.
+ * A name matches the names with the same search key.
+ */
 function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
   const filter: ListingFilter = {};
   if (category === '0' && price === '0' && name === '0') {
@@ -58,7 +62,7 @@ function listingFilter(category: string, user: string, price: string, name: stri
   }
   if (category !== '0') filter.groupId = wholeValue(category, 'The category');
   if (price !== '0') filter.maxPrice = numberValue(price, 'The price');
-  if (name !== '0') filter.itemKey = name.toLowerCase();
+  if (name !== '0') filter.itemKey = nameKey(name);
   return filter;
 }
 
@@ -72,7 +76,7 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
 
   async getzelnamesAutocomplete({ text }, { services, replies }) {
     if (text.length > 100) return [];
-    return replies.reuse(`getzelnamesAutocomplete:${text.toLowerCase()}`, async () => {
+    return replies.reuse(`getzelnamesAutocomplete:${nameKey(text)}`, async () => {
       const names = (await suggestNames(services.db, services.engine, text, NAMES_SUGGESTED)).map((n) => ({
         Arname: n,
       }));
@@ -83,11 +87,15 @@ export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' |
     });
   },
 
+  /** Answers "1" for an advert there is, whether or not this view was one to count. */
   async Addwatcherzel({ user, id }, { services, request }) {
     // A view by nobody ("0") names no account to act for; a named user must be the session's.
-    if (user !== '0') await requireUser(services, request, user);
+    const userId = user !== '0' ? await requireUser(services, request, user) : await sessionUser(services, request);
+    const advert = wholeValue(id, 'The advert');
+    const viewer: Viewer =
+      userId !== undefined ? { userId } : { address: request.ip, userAgent: request.headers['user-agent'] ?? '' };
     // Not a change that kept replies give way to: they show the new count where they list the advert.
-    return (await services.views.count(wholeValue(id, 'The advert'))) ? '1' : '0';
+    return (await services.fairViews.count(advert, viewer)) ? '1' : '0';
   },
 
   async deleteItemzel({ user, id }, call) {

@@ -12,7 +12,11 @@ function deps() {
   const d: FormDeps = {
     state: createClientState(),
     service: new ServiceClient(
-      { Getjson: (url, key, kind) => sent.push([url, key, kind]), CallService: () => {} },
+      {
+        Getjson: (url, key, kind) => sent.push([url, key, kind]),
+        getValue: async () => undefined,
+        CallService: () => {},
+      },
       new ServiceAddresses(''),
     ),
     msg: (m) => shown.push(`msg: ${m}`),

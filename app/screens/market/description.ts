@@ -1,5 +1,7 @@
+import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import type { Favourites } from './favourites.ts';
 import { convertedPrice } from './price.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
@@ -7,6 +9,7 @@ export interface DescriptionDeps {
   core: DocumentCore;
   service: ServiceClient;
   slideshow: SlideshowHost;
+  favourites: Favourites;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -15,8 +18,11 @@ export const dialAddress = (number: string) => `tel:${number.replace(/[^\d+]/g, 
 /** An e-mail address as a writing address; nothing in it can add fields to the message. */
 export const mailAddress = (email: string) => `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}`;
 
-/** The advert screen: its photos, texts, price and contact, a view registered per show. */
-export function bindDescription({ core, service, slideshow }: DescriptionDeps): void {
+/**
+ * The advert screen: its photos, texts, price and contact, a view registered per show, and the
+ * button that adds the advert to the favourites or, when it is one already, removes it.
+ */
+export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -71,7 +77,37 @@ export function bindDescription({ core, service, slideshow }: DescriptionDeps): 
     link('description_email', state.conemail1, mailAddress);
     service.get('Addwatcherzel', state.userID, state.id1);
     slideshow.startPhotoSlideshow('slider1_container');
+    showFavourite(favourites.has(state.id1));
+    if (state.userID !== '0') askWhetherFavourite(state.id1);
   });
 
-  page.getElementById('btnwish')?.addEventListener('click', () => service.get('Addfavorite', state.userID, state.id1));
+  const add = byId(page, 'btnwish', 'button');
+  const remove = byId(page, 'btnunwish', 'button');
+  /** Moves on with every show and every change made here: an answer asked for before is then too old. */
+  let turn = 0;
+  /** `byUser`: after a tap here or on the notice's Undo, the focus moves to the button now shown. */
+  const showFavourite = (favourite: boolean, byUser = false) => {
+    turn += 1;
+    const active = page.activeElement;
+    const moving = byUser && (active === add || active === remove || active === null || active === page.body);
+    add.hidden = favourite;
+    remove.hidden = !favourite;
+    if (moving && screens.current === 'description') (favourite ? remove : add).focus();
+  };
+  const askWhetherFavourite = (id: string) => {
+    const asked = turn;
+    void service.ask('isFavorite', [state.userID, id], { quiet: true }).then((answer) => {
+      if (!answer || asked !== turn) return;
+      favourites.mark(id, answer.value === '1');
+      showFavourite(answer.value === '1');
+    });
+  };
+
+  add.addEventListener('click', () => service.get('Addfavorite', state.userID, state.id1));
+  remove.addEventListener('click', () => {
+    const id = state.id1;
+    favourites.remove(id, (favourite) => {
+      if (state.id1 === id) showFavourite(favourite, true);
+    });
+  });
 }

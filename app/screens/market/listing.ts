@@ -69,6 +69,8 @@ export interface ListingDeps {
   installScrollWatcher(): void;
   /** The card's word for its view count, in the document's language. */
   viewsLabel(): string;
+  /** Told the cards of each rendering, once they are in their list area. */
+  rendered?(listArea: string, cards: readonly (readonly [HTMLLIElement, CheckedRecord])[]): void;
 }
 
 interface Card {
@@ -104,6 +106,10 @@ export class ListingRenderer {
     const screen = target?.cardScreen ?? state.page1;
     const cards = records.map((record) => this.#card(record, screen));
     listArea.replaceChildren(...cards);
+    this.deps.rendered?.(
+      listArea.id,
+      cards.map((card, index) => [card, records[index] as CheckedRecord] as const),
+    );
     // An empty list says why, with what fills it; a list with cards says nothing.
     const note = records.length === 0 ? (target?.empty ?? `${listArea.id}_empty`) : '';
     for (const element of page.querySelectorAll<HTMLElement>(`[data-empty-for="${CSS.escape(listArea.id)}"]`))
