@@ -6,12 +6,12 @@
 import { get } from 'node:http';
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import sharp from 'sharp';
 import { Nginx } from '../dist/node/server/cluster/nginx.js';
 import { freePorts } from '../dist/node/server/cluster/ports.js';
 import { ServerProcess } from '../dist/node/server/cluster/processes.js';
 import { median } from './lib.mjs';
+import { benchDatabase } from './postgres.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -26,15 +26,8 @@ if (!adminUrl) {
   process.exit(0);
 }
 
-const name = `glimmora_bench_${process.pid}`;
-const admin = async (text) => {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  await client.query(text);
-  await client.end();
-};
-await admin(`CREATE DATABASE ${name}`);
-const databaseUrl = Object.assign(new URL(adminUrl), { pathname: `/${name}` }).toString();
+const database = await benchDatabase(adminUrl);
+const databaseUrl = database.url;
 
 const ports = await freePorts(4 + sizes.length);
 const env = { DATABASE_URL: databaseUrl, PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1' };
@@ -52,7 +45,7 @@ const balancers = sizes.map(
 async function stopAll() {
   await Promise.all(balancers.map((b) => b.stop()));
   await Promise.all(servers.map((s) => s.stop('SIGTERM')));
-  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await database.drop();
 }
 
 try {

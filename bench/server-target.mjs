@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp } from '../dist/node/server/app.js';
 import { ChangeWatch } from '../dist/node/server/changes.js';
@@ -16,6 +15,7 @@ import { users } from '../dist/node/server/db/repositories.js';
 import { ReplyCache } from '../dist/node/server/reply-cache.js';
 import { advertGets } from '../dist/node/server/routes/adverts.js';
 import { readSettings } from '../dist/node/server/settings.js';
+import { benchDatabase } from './postgres.mjs';
 
 const count = Number(process.env.BENCH_ADVERTS ?? 1000);
 const admin = process.env.BENCH_DATABASE_URL;
@@ -24,18 +24,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
 let databaseUrl;
 let dropDatabase = async () => {};
 if (admin) {
-  const name = `glimmora_bench_${process.pid}`;
-  const run = async (text) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    await client.query(text);
-    await client.end();
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const target = new URL(admin);
-  target.pathname = `/${name}`;
-  databaseUrl = target.toString();
-  dropDatabase = () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  const database = await benchDatabase(admin);
+  databaseUrl = database.url;
+  dropDatabase = database.drop;
 }
 const settings = {
   ...readSettings({}),
