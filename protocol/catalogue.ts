@@ -26,6 +26,11 @@ export interface GetOperation {
   readonly resultKey: string;
   /** `null` where the app handles the reply by itself (suggestions, and the favourite reads and removal). */
   readonly kind: ReplyKind | null;
+  /**
+   * Whether asking for it changes something (a log-in counts: it opens a session). Only our own
+   * pages may ask for these, and the balancer never retries them on another process.
+   */
+  readonly changes: boolean;
 }
 
 export const GET_OPERATIONS = {
@@ -34,72 +39,84 @@ export const GET_OPERATIONS = {
     values: ['email', 'password'],
     resultKey: 'chkuserResult',
     kind: ReplyKind.Login,
+    changes: true,
   },
   adduser: {
     prefix: '/Service1.svc/adduser/',
     values: ['name', 'address', 'email', 'password', 'deviceid', 'phone'],
     resultKey: 'AdduserResult',
     kind: ReplyKind.Registration,
+    changes: true,
   },
   sendEmail: {
     prefix: '//Service1.svc//sendEmail/',
     values: ['email'],
     resultKey: 'sendEmailResult',
     kind: ReplyKind.InfoMessage,
+    changes: true,
   },
   getitemszel: {
     prefix: '/Service1.svc/getitemszel/',
     values: ['category', 'user', 'price', 'name'],
     resultKey: 'getitemszelResult',
     kind: ReplyKind.AdListing,
+    changes: false,
   },
   getfavorite: {
     prefix: '/Service1.svc/getfavorite/',
     values: ['first', 'user', 'third', 'fourth'],
     resultKey: 'getfavoriteResult',
     kind: ReplyKind.AdListing,
+    changes: false,
   },
   getzelnamesAutocomplete: {
     prefix: '/Service1.svc/getzelnamesAutocomplete/',
     values: ['text'],
     resultKey: 'getzelnamesAutocompleteResult',
     kind: null,
+    changes: false,
   },
   Addwatcherzel: {
     prefix: '/Service1.svc/Addwatcherzel/',
     values: ['user', 'id'],
     resultKey: 'AddwatcherzelResult',
     kind: ReplyKind.Ignore,
+    changes: true,
   },
   Addfavorite: {
     prefix: '/Service1.svc/Addfavorite/',
     values: ['user', 'id'],
     resultKey: 'AddfavoriteResult',
     kind: ReplyKind.FavoriteAdded,
+    changes: true,
   },
   deleteItemzel: {
     prefix: '/Service1.svc/deleteItemzel/',
     values: ['user', 'id'],
     resultKey: 'deleteItemzelResult',
     kind: ReplyKind.AdDeleted,
+    changes: true,
   },
   delimage: {
     prefix: '/Service1.svc/delimage/',
     values: ['name'],
     resultKey: 'delimageResult',
     kind: ReplyKind.Ignore,
+    changes: true,
   },
   editNotification: {
     prefix: '/Service1.svc/editNotification/',
     values: ['user', 'value'],
     resultKey: 'editNotificationResult',
     kind: ReplyKind.NotificationSaved,
+    changes: true,
   },
   getGroups: {
     prefix: '/Service1.svc/getGroups/',
     values: ['user'],
     resultKey: 'getGroupsResult',
     kind: ReplyKind.Silent,
+    changes: false,
   },
   // Ours, beside the catalogue: takes an advert out of the signed-in user's favourites.
   removeFavorite: {
@@ -107,6 +124,7 @@ export const GET_OPERATIONS = {
     values: ['user', 'id'],
     resultKey: 'removeFavoriteResult',
     kind: null,
+    changes: true,
   },
   // Ours, beside the catalogue: "1" when the advert is one of the signed-in user's favourites, else "0".
   isFavorite: {
@@ -114,6 +132,7 @@ export const GET_OPERATIONS = {
     values: ['user', 'id'],
     resultKey: 'isFavoriteResult',
     kind: null,
+    changes: false,
   },
 } as const satisfies Record<string, GetOperation>;
 export type GetOperationName = keyof typeof GET_OPERATIONS;

@@ -33,18 +33,6 @@ const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...adv
  */
 const COMPRESSED_AS_SENT: ReadonlySet<GetOperationName> = new Set(['getfavorite']);
 
-/** GET operations that change something: like every POST, only our own pages may ask for them. */
-const CHANGING_GETS: ReadonlySet<GetOperationName> = new Set([
-  'chkuser',
-  'adduser',
-  'sendEmail',
-  'Addwatcherzel',
-  'Addfavorite',
-  'deleteItemzel',
-  'delimage',
-  'editNotification',
-] as const);
-
 /** What the guards check of a POST before its body is read, and how large that body may be. */
 const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; bodyLimit: number }> = {
   AddItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
@@ -68,7 +56,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     const { resultKey } = GET_OPERATIONS[name];
     const account = Object.hasOwn(accountGets, name);
     const options = {
-      config: { changes: CHANGING_GETS.has(name) },
+      config: { changes: GET_OPERATIONS[name].changes },
       ...(COMPRESSED_AS_SENT.has(name) ? { compress: {} } : {}),
     };
     app.get(routePattern(name), options, async (request, reply) => {
