@@ -111,5 +111,6 @@ export function startMainDocument(page: Document, platform: Platform) {
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+  core.startWorker();
   return { core, store, service, slideshow, pictures, editor, favourites };
 }
