@@ -11,7 +11,7 @@ import { importTypeScript } from '../scripts/typescript.mjs';
 export async function startServer(appDir, env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
   const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: { ...process.env, PORT: '0', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_DATA: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise((resolve, reject) => {
