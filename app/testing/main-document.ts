@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
+import type { HttpRequest } from '../platform/http.ts';
 import type { KeptListingsPort } from '../platform/kept.ts';
 import type { NotesPort } from '../platform/notes.ts';
-import type { HttpRequest } from '../platform/http.ts';
 import { type Answer, fakePlatform, json, loadDocument } from './document-harness.ts';
 
 export const BROWSE = '/Service1.svc/getitemszel/0/0/0/0';
