@@ -1,7 +1,7 @@
 import { type Kysely, type Selectable, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
-import type { StagedPhoto } from '../photos.ts';
+import type { StagedPhoto } from '../services/photos.ts';
 import { now } from './connect.ts';
-import type { Engine } from './migrations.ts';
+import type { Engine } from './engine.ts';
 import { nameKey, namesContaining, syncNames } from './names.ts';
 import type { AdvertsTable, Database, PhotosTable, UsersTable } from './schema.ts';
 

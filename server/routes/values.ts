@@ -3,7 +3,7 @@ import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
 import type { AdvertFields } from '../db/repositories.ts';
 import { badRequest } from '../errors.ts';
-import { PictureRefused, preparePhoto } from '../photos.ts';
+import { PictureRefused, preparePhoto } from '../services/photos.ts';
 
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;

@@ -1,5 +1,5 @@
+import { adverts, type Db } from '../db/repositories.ts';
 import type { ChangeWatch } from './changes.ts';
-import { adverts, type Db } from './db/repositories.ts';
 
 /** How long views wait in memory before they are written, all in one transaction. */
 export const VIEWS_WRITE_MS = 200;

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStorage, type Storage } from './db/connect.ts';
-import { adverts, photoBytes, photos, users } from './db/repositories.ts';
+import { openStorage, type Storage } from '../db/connect.ts';
+import { adverts, photoBytes, photos, users } from '../db/repositories.ts';
+import { readSettings } from '../settings.ts';
+import { testEngines } from '../testing.ts';
 import { FilePhotoStore } from './photo-stores/files.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import { type PhotoStore, type PreparedPhoto, withStagedPhotos } from './photos.ts';
-import { readSettings } from './settings.ts';
-import { testEngines } from './testing.ts';
 
 const log = Fastify({ logger: false }).log;
 const jpeg = (n: number): PreparedPhoto => ({ contentHash: `hash${n}`, jpeg: Buffer.from([0xff, 0xd8, 0xff, n]) });
