@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { buildApp } from '../dist/node/server/app.js';
 import { insertAdverts } from '../dist/node/server/db/bulk.js';
 import { openStorage } from '../dist/node/server/db/connect.js';
-import { users } from '../dist/node/server/db/repositories.js';
+import { users } from '../dist/node/server/db/repositories/users.js';
 import { advertGets } from '../dist/node/server/routes/adverts.js';
 import { ChangeWatch } from '../dist/node/server/services/changes.js';
 import { ReplyCache } from '../dist/node/server/services/reply-cache.js';

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { adverts, sessions } from './db/repositories.ts';
+import { adverts } from './db/repositories/adverts.ts';
+import { sessions } from './db/repositories/sessions.ts';
 import { forbidden, notFound, unauthorized } from './errors.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Services } from './services/open.ts';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { openStorage } from './db/connect.ts';
-import { adverts, users } from './db/repositories.ts';
+import { adverts } from './db/repositories/adverts.ts';
+import { users } from './db/repositories/users.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { openPhotoStore } from './services/photo-stores/open.ts';
 import { preparePhoto, withStagedPhotos } from './services/photos.ts';

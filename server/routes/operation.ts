@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GET_OPERATIONS, GetOperationName, PostOperationName } from '../../protocol/catalogue.ts';
-import type { Trx } from '../db/repositories.ts';
+import type { Trx } from '../db/repositories/db.ts';
 import type { Services } from '../services/open.ts';
 import type { ReplyCache } from '../services/reply-cache.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
 import { requireOwnAdvert, requireSession } from '../context.ts';
-import { type NewPhoto, photos } from '../db/repositories.ts';
+import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import { HttpError, notFound } from '../errors.ts';
 import type { Services } from '../services/open.ts';
 import { PHOTO_NAME, type PreparedPhoto, withStagedPhotos } from '../services/photos.ts';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
-import type { AdvertFields } from '../db/repositories.ts';
+import type { AdvertFields } from '../db/repositories/adverts.ts';
 import { badRequest } from '../errors.ts';
 import { PictureRefused, preparePhoto } from '../services/photos.ts';
 

@@ -1,4 +1,5 @@
-import { adverts, type Db } from '../db/repositories.ts';
+import { adverts } from '../db/repositories/adverts.ts';
+import type { Db } from '../db/repositories/db.ts';
 import type { ChangeWatch } from './changes.ts';
 
 /** How long views wait in memory before they are written, all in one transaction. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { photos } from '../../db/repositories.ts';
+import { photos } from '../../db/repositories/photos.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import type { PhotoStore } from '../photos.ts';
