@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { passwordProblems } from '../../protocol/rules.ts';
+import { PASSWORD_MESSAGES, passwordProblems } from '../../protocol/rules.ts';
 import { accounts } from '../db/repositories/accounts.ts';
 import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
@@ -66,7 +66,7 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
     const form = (request.body ?? {}) as Record<string, string>;
     const token = form.token ?? '';
     const password = form.password ?? '';
-    const problems = passwordProblems(password);
+    const problems: string[] = passwordProblems(password).map((rule) => PASSWORD_MESSAGES[rule]);
     if (password !== (form.confirm ?? '')) problems.push('Password Not same as password confirm');
     if (!token || !(await tokens.find(db, tokenHash(token), 'reset')))
       return page(reply, 410, 'Choose a new password', EXPIRED);
