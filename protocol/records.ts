@@ -75,9 +75,6 @@ export const CURRENCY_TABLE: readonly (readonly [string, string])[] = [
   ['SAR', '12.38'],
 ];
 
-/** The sign-up reply for an e-mail address that already has an account. */
-export const ALREADY_REGISTERED = 'This user Added before';
-
 /** Deletes ] \ , ' and " from a text; everything else stays. */
 export function stripUnsafeChars(text: string): string {
   return text.replace(/[\]\\,'"]/g, '');

@@ -1,4 +1,5 @@
-import { ALREADY_REGISTERED, CATEGORY_CODES } from '../../protocol/records.ts';
+import { CATEGORY_CODES } from '../../protocol/records.ts';
+import { ALREADY_REGISTERED, PASSWORDS_DIFFER, RESET_SENT } from '../../protocol/replies.ts';
 import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
 import { NO_CONNECTION } from '../service/transport.ts';
 import { SAVED } from '../store/preferences.ts';
@@ -21,14 +22,13 @@ export const TEXTS = {
   'message.wrong_credentials': 'Did you enter the right credentials?',
   'message.fill_all': 'Fill All data First ! ',
   'message.invalid_phone': 'Invalid Mobile Number',
-  'message.passwords_differ': 'Password Not same as password confirm',
+  'message.passwords_differ': PASSWORDS_DIFFER,
   'message.write_correct_email': 'write correct email',
   'message.password_length': PASSWORD_MESSAGES.length,
   'message.password_letter': PASSWORD_MESSAGES.letter,
   'message.password_digit': PASSWORD_MESSAGES.digit,
   'message.already_registered': ALREADY_REGISTERED,
-  // The service's own answer to a reset request.
-  'message.reset_sent': 'If this address has an account, we have sent it a link to choose a new password.',
+  'message.reset_sent': RESET_SENT,
   'message.no_connection': NO_CONNECTION,
   'message.downloading': 'Dowanloading Data ...',
   'message.uploading': ' uploading picture : ',
