@@ -64,12 +64,6 @@ export const CURRENCY_TABLE: readonly (readonly [string, string])[] = [
   ['SAR', '12.38'],
 ];
 
-/** The sign-up reply for an e-mail address that already has an account. */
-export const ALREADY_REGISTERED = 'This user Added before';
-
-/** The reply to a reset request, whether or not the address has an account. */
-export const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
-
 /** Deletes ] \ , ' and " from a text; everything else stays. */
 export function stripUnsafeChars(text: string): string {
   return text.replace(/[\]\\,'"]/g, '');

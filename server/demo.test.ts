@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, sqliteFile } from './db/connect.ts';
-import { users } from './db/repositories.ts';
+import { users } from './db/repositories/users.ts';
 import { demoOnFirstStart, seedDemo, startLines } from './demo.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { readSettings } from './settings.ts';

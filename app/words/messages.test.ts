@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LimitedField } from '../../protocol/limits.ts';
-import { ALREADY_REGISTERED, RESET_REPLY } from '../../protocol/records.ts';
 import type { Refusal } from '../../protocol/refusals.ts';
+import { ALREADY_REGISTERED, RESET_SENT } from '../../protocol/replies.ts';
 import { limitMessage, passwordMessage, refusalMessage, replyMessage, waitText } from './messages.ts';
 import { tell } from './words.ts';
 
@@ -76,7 +76,7 @@ describe('waitText', () => {
 describe('the words of the service', () => {
   it.each([
     [ALREADY_REGISTERED, 'This user Added before', 'هذا المستخدم مسجل من قبل'],
-    [RESET_REPLY, RESET_REPLY, 'إذا كان لهذا العنوان حساب، فقد أرسلنا إليه رابطا لاختيار كلمة مرور جديدة.'],
+    [RESET_SENT, RESET_SENT, 'إذا كان لهذا العنوان حساب، فقد أرسلنا إليه رابطا لاختيار كلمة مرور جديدة.'],
     [
       'A text of the service that has no entry',
       'A text of the service that has no entry',

@@ -1,6 +1,6 @@
 import { type LimitedField, PRICE_LIMIT, TEXT_LIMITS } from '../../protocol/limits.ts';
-import { ALREADY_REGISTERED, RESET_REPLY } from '../../protocol/records.ts';
 import type { Refusal } from '../../protocol/refusals.ts';
+import { ALREADY_REGISTERED, RESET_SENT } from '../../protocol/replies.ts';
 import type { PasswordProblem } from '../../protocol/rules.ts';
 import { type Message, type TextId, type Told, told } from './texts.ts';
 
@@ -54,7 +54,7 @@ export const passwordMessage = (problems: readonly PasswordProblem[]): Told[] =>
 /** The replies of the service that are sentences of ours, by the reply the service sends. */
 const REPLY_TEXT: ReadonlyMap<string, TextId> = new Map([
   [ALREADY_REGISTERED, 'message.already_registered'],
-  [RESET_REPLY, 'message.reset_sent'],
+  [RESET_SENT, 'message.reset_sent'],
 ]);
 
 /** A reply text of the service to show: one of its known replies said in the document's language, or as it came. */

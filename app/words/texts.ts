@@ -1,4 +1,4 @@
-import { ALREADY_REGISTERED, RESET_REPLY } from '../../protocol/records.ts';
+import { ALREADY_REGISTERED, PASSWORDS_DIFFER, RESET_SENT } from '../../protocol/replies.ts';
 import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
 
 /**
@@ -235,7 +235,7 @@ export const TEXTS = {
   'message.wrong_credentials': { en: 'Did you enter the right credentials?', ar: 'هل أدخلت بيانات الدخول الصحيحة؟' },
   'message.fill_all': { en: 'Fill All data First ! ', ar: 'يرجى تعبئة جميع البيانات أولا!' },
   'message.invalid_phone': { en: 'Invalid Mobile Number', ar: 'رقم الجوال غير صحيح' },
-  'message.passwords_differ': { en: 'Password Not same as password confirm', ar: 'كلمة المرور لا تطابق تأكيدها' },
+  'message.passwords_differ': { en: PASSWORDS_DIFFER, ar: 'كلمة المرور لا تطابق تأكيدها' },
   'message.write_correct_email': { en: 'write correct email', ar: 'يرجى كتابة بريد إلكتروني صحيح' },
   'message.password_length': {
     en: PASSWORD_MESSAGES.length,
@@ -251,7 +251,7 @@ export const TEXTS = {
   },
   'message.already_registered': { en: ALREADY_REGISTERED, ar: 'هذا المستخدم مسجل من قبل' },
   'message.reset_sent': {
-    en: RESET_REPLY,
+    en: RESET_SENT,
     ar: 'إذا كان لهذا العنوان حساب، فقد أرسلنا إليه رابطا لاختيار كلمة مرور جديدة.',
   },
   'message.no_connection': { en: 'Please connect to the internet  : {reason}', ar: 'يرجى الاتصال بالإنترنت: {reason}' },

@@ -1,4 +1,4 @@
-import { ALREADY_REGISTERED } from '../../../protocol/records.ts';
+import { ALREADY_REGISTERED } from '../../../protocol/replies.ts';
 import { type Message, told } from '../../words/texts.ts';
 
 /** A user reply text: "id,name". The first piece is the id; the last is the name when there are two or more. */
