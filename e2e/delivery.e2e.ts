@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 
 // Notes, by the page's clock, when `welcome` shows and when the worker is registered.
@@ -83,4 +84,17 @@ test('the worker itself is sent compressed, like the rest', async ({ request }) 
   expect(reply.status()).toBe(200);
   expect(reply.headers()['content-encoding']).toBe('br');
   expect(await reply.text()).toContain('precache');
+});
+
+test('the built app holds no test file, and the server answers 404 where one used to be served', async ({
+  request,
+}) => {
+  // Vite copies app/resources into the build as it is.
+  const isTest = (file: string) => /\.test\./.test(file);
+  expect(readdirSync('app/resources', { recursive: true }).map(String).filter(isTest)).toEqual([]);
+  const built = readdirSync('dist/app-e2e', { recursive: true }).map(String);
+  expect(built.filter(isTest)).toEqual([]);
+  expect(built).toContain('language.xml');
+  expect((await request.get('/language.test.ts')).status()).toBe(404);
+  expect((await request.get('/language.xml')).status()).toBe(200);
 });
