@@ -23,6 +23,10 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** The place to go on from in a list is not one the server made; the list starts again. */
+  page_cursor: [400],
+  /** The advert was deleted, or its listing period has ended. */
+  advert_gone: [404],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 
@@ -61,6 +65,11 @@ export const REFUSAL_PHRASES = {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
   },
+  'refusal.page_cursor': {
+    en: 'This list has changed. Please open it again.',
+    ar: 'تغيرت هذه القائمة. يرجى فتحها مرة أخرى.',
+  },
+  'refusal.advert_gone': { en: 'This advert is no longer listed.', ar: 'هذا الإعلان لم يعد معروضا.' },
   'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
   'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },
   'wait.second': { en: '1 second', ar: 'ثانية واحدة' },

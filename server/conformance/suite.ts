@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './client.ts';
+import { marketCases } from './market.ts';
 import { jpegBase64 } from './pictures.ts';
 
 /**
@@ -16,6 +17,8 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** Moves the clock that listing periods and sold adverts go by on. */
+  later?(ms: number): void | Promise<void>;
 }
 
 const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
@@ -90,6 +93,12 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             getGroups: [seller.id],
             removeFavorite: [seller.id, '999999'],
             isFavorite: [seller.id, '999999'],
+            getpage: ['0', '0', '0', '0', 'newest', '0'],
+            getfavoritepage: [seller.id, '0'],
+            getmarks: ['1-2'],
+            getadvert: ['999999'],
+            markSold: [seller.id, await postAdvert(seller), '1'],
+            renewAdvert: [seller.id, await postAdvert(seller)],
           };
           const reply = await seller.phone.get(name, ...values[name]);
           expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -725,5 +734,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         }
       });
     });
+
+    marketCases(target, { client, signUp, postAdvert });
   });
 }
