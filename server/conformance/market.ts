@@ -1,26 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { MarksReply, PageOrder, PageReply } from '../../protocol/market.ts';
 import type { ServiceClient } from './client.ts';
-import type { ConformanceTarget } from './suite.ts';
-
-type Seller = { phone: ServiceClient; id: string; email: string };
-
-/** What the market's cases take from the suite: its clients and how it signs up and posts. */
-export interface MarketKit {
-  client(): ServiceClient;
-  signUp(): Promise<Seller>;
-  postAdvert(
-    seller: Seller,
-    fields?: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>>,
-  ): Promise<string>;
-}
+import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
 const DAY = 86_400_000;
 
 /** Pages, orders, sold and expired adverts, renewal links and the public page of an advert. */
-export function marketCases(target: ConformanceTarget, { client, signUp, postAdvert }: MarketKit): void {
-  const unique = () => randomBytes(4).toString('hex');
+export function marketChecks(target: ConformanceTarget): void {
+  const { unique, client, signUp, postAdvert } = suiteHelpers(target);
   const later = async (ms: number) => (target.later as (ms: number) => void | Promise<void>)(ms);
 
   async function page(phone: ServiceClient, filters: string[], order: PageOrder, after: string): Promise<PageReply> {

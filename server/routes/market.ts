@@ -14,7 +14,14 @@ import {
   pageCursor,
 } from '../../protocol/market.ts';
 import { type Language, say } from '../../protocol/phrases.ts';
-import { requireUser, type Services } from '../context.ts';
+import { requireUser } from '../context.ts';
+import {
+  adverts,
+  type Listed,
+  type ListingFilter,
+  type ListingRow,
+  withSellersAndPhotos,
+} from '../db/repositories/adverts.ts';
 import {
   type AdvertMarks,
   type FavoriteAfter,
@@ -24,18 +31,12 @@ import {
   marksOf,
   type PageAfter,
 } from '../db/repositories/market.ts';
-import {
-  adverts,
-  type Listed,
-  type ListingFilter,
-  type ListingRow,
-  photos,
-  users,
-  withSellersAndPhotos,
-} from '../db/repositories.ts';
+import { photos } from '../db/repositories/photos.ts';
+import { users } from '../db/repositories/users.ts';
 import { forbidden, HttpError } from '../errors.ts';
-import type { Mail } from '../mail.ts';
 import { issueToken, tokenHash } from '../security/tokens.ts';
+import type { Mail } from '../services/mail.ts';
+import type { Services } from '../services/open.ts';
 import { advertRecord, listingFilter } from './adverts.ts';
 import { change, type GetHandlers } from './operation.ts';
 import { escapeHtml, page } from './pages.ts';

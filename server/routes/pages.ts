@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Language } from '../../protocol/phrases.ts';
 import { passwordProblems } from '../../protocol/rules.ts';
-import type { Services } from '../context.ts';
-import { accounts, tokens } from '../db/repositories.ts';
+import { accounts } from '../db/repositories/accounts.ts';
+import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
+import type { Services } from '../services/open.ts';
 import { marketPages } from './market.ts';
 
 export const escapeHtml = (text: string) =>

@@ -1,21 +1,20 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import type { PageOrder } from '../../../protocol/market.ts';
-import type { Engine } from '../migrations.ts';
+import type { Engine } from '../engine.ts';
 import { nameKey, namesContaining } from '../names.ts';
+import type { Database } from '../schema.ts';
 import {
   type Advert,
-  type Db,
-  dataVersion,
   itemKeyContains,
   type Listed,
   type ListingFilter,
   type ListingRow,
   listedAt,
   narrowFilter,
-  type Trx,
   withSellersAndPhotos,
-} from '../repositories.ts';
-import type { Database } from '../schema.ts';
+} from './adverts.ts';
+import { dataVersion } from './data-version.ts';
+import type { Db, Trx } from './db.ts';
 
 /** Where the page before ended: the last advert's id, and its price in the price orders. */
 export interface PageAfter {
