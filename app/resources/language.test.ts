@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { LIMIT_PHRASES, PRICE_LIMIT, TEXT_LIMITS } from '../../protocol/limits.ts';
+import { MARKET_WORDS } from '../../protocol/market.ts';
 import type { Phrase } from '../../protocol/phrases.ts';
 import { REFUSAL_PHRASES } from '../../protocol/refusals.ts';
 import mainHtml from '../AddItem.html?raw';
@@ -28,6 +29,7 @@ const CODE_PHRASES: [string, Phrase][] = [
   ...Object.entries(REFUSAL_PHRASES),
   ...Object.entries(PUBLISH_PHRASES),
   ...Object.entries(FAVOURITE_PHRASES),
+  ...Object.entries(MARKET_WORDS),
 ];
 
 describe('the language file', () => {
