@@ -12,6 +12,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
+import { Market } from '../screens/market/market.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
@@ -45,6 +46,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   );
 
   let renderer: ListingRenderer | undefined;
+  let market: Market | undefined;
   // A listing waits for the store reads requested before it, so it shows the stored currency.
   const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
     core.db.whenIdle(() => {
@@ -64,7 +66,10 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
   const { transport, service } = openService(core, platform, config.serviceHost, {
     renderAdListing: (value, target, address) =>
-      renderListing(value, target, () => keptLists.rendered(value, target, address)),
+      renderListing(value, target, () => {
+        keptLists.rendered(value, target, address);
+        market?.firstPage(target?.listArea ?? state.listname, address);
+      }),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
@@ -80,7 +85,11 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.text('card.views'),
-    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
+    rendered: (listArea, cards) => {
+      favourites.rendered(listArea, cards);
+      market?.rendered(listArea, cards);
+    },
+    appended: (listArea, cards) => favourites.appended(listArea, cards),
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -90,7 +99,9 @@ export function startMainDocument(page: Document, platform: Platform) {
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
   bindDescription({ core, service, slideshow, favourites });
-  bindFilter({ core, service, http: platform.http });
+  const marketplace = new Market({ core, service, renderer, win, refreshLists: () => lists.refresh() });
+  market = marketplace;
+  bindFilter({ core, service, http: platform.http, market: marketplace });
   const pictures = new EditorPictures({
     core,
     service,
@@ -108,8 +119,11 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
 
   core.start(win.location.search);
+  // Opened from an advert's public address.
+  const shared = new URLSearchParams(win.location.search).get('advert');
+  if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, service, slideshow, pictures, editor, favourites };
+  return { core, store, service, slideshow, pictures, editor, favourites, market: marketplace };
 }

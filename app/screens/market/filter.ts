@@ -1,15 +1,19 @@
 import { GET_OPERATIONS } from '../../../protocol/catalogue.ts';
+import { isPageOrder } from '../../../protocol/market.ts';
 import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { HttpPort } from '../../platform/http.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import { GET_CONTENT_TYPE } from '../../service/transport.ts';
+import type { Market } from './market.ts';
 
 export interface FilterDeps {
   core: DocumentCore;
   service: ServiceClient;
   http: HttpPort;
+  /** Sends a search in another order than the newest first. */
+  market?: Pick<Market, 'search'>;
 }
 
 /** The price slider counts in the base currency, the one whose factor is 1. */
@@ -20,7 +24,7 @@ const BASE_CURRENCY = CURRENCY_TABLE.find(([, factor]) => factor === '1')?.[0] ?
  * suggestions are a combobox: Down and Up move through them, Enter picks, Escape closes the list,
  * and the focus stays in the field.
  */
-export function bindFilter({ core, service, http }: FilterDeps): void {
+export function bindFilter({ core, service, http, market }: FilterDeps): void {
   const { state, screens, page, feedback, lifetime, words } = core;
   const field = byId(page, 'namesr_input', 'input');
   const list = byId(page, 'namesr', 'ul');
@@ -28,6 +32,7 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
   const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
   const currency = byId(page, 'Selectcur', 'select');
+  const order = page.getElementById('order_select') as HTMLSelectElement | null;
   const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
 
   let rows = 0;
@@ -147,14 +152,12 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     if (state.namesr2 === '0') state.namesr2 = field.value.trim() || '0';
     // With no filter at all the service would list the user's own adverts: a search of nothing is everyone's.
     const unfiltered = state.groupID === '0' && state.pricesr === '0' && state.namesr2 === '0';
-    service.list(
-      'getitemszel',
-      { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' },
-      state.groupID,
-      unfiltered ? '0' : state.userID,
-      state.pricesr,
-      state.namesr2,
-    );
+    const target = { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' };
+    const values = [state.groupID, unfiltered ? '0' : state.userID, state.pricesr, state.namesr2] as const;
+    const chosen = order?.value ?? 'newest';
+    // Newest first is the service's own listing; the other orders are pages of ours from the first.
+    if (market && isPageOrder(chosen) && chosen !== 'newest') market.search([...values], chosen, target);
+    else service.list('getitemszel', target, ...values);
     state.pricesr = '0';
     state.namesr2 = '0';
     state.groupID = '0';
