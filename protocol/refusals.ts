@@ -22,6 +22,10 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** The place to go on from in a list is not one the server made; the list starts again. */
+  page_cursor: [400],
+  /** The advert was deleted, or its listing period has ended. */
+  advert_gone: [404],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 

@@ -6,7 +6,7 @@ import { type RunningServer, readOutbox, startServerOn, testEngines } from './te
 for (const engine of testEngines('The conformance suite')) {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServerOn(engine);
+    server = await startServerOn(engine, undefined, { listingLimit: 5 });
   });
   afterAll(async () => {
     await server?.close();
@@ -15,5 +15,6 @@ for (const engine of testEngines('The conformance suite')) {
     base: () => server.base,
     readMail: (to, nth) => readOutbox(server.settings.dataDir, to, nth),
     nextDay: () => server.clock.advance(86_400_000),
+    later: (ms) => server.clock.advance(ms),
   });
 }

@@ -325,6 +325,12 @@ describe('changes asked for by a page of another origin', () => {
     getGroups: ({ user }, h) => ask(user.phone, 'getGroups', [user.id], h),
     removeFavorite: ({ user, kept }, h) => ask(user.phone, 'removeFavorite', [user.id, kept], h),
     isFavorite: ({ user, kept }, h) => ask(user.phone, 'isFavorite', [user.id, kept], h),
+    getpage: ({ user }, h) => ask(user.phone, 'getpage', ['0', '0', '0', '0', 'price_asc', '0'], h),
+    getfavoritepage: ({ user }, h) => ask(user.phone, 'getfavoritepage', [user.id, '0'], h),
+    getmarks: ({ user, id, kept }, h) => ask(user.phone, 'getmarks', [`${id}-${kept}`], h),
+    getadvert: ({ user, id }, h) => ask(user.phone, 'getadvert', [id], h),
+    markSold: ({ user, kept }, h) => ask(user.phone, 'markSold', [user.id, kept, '1'], h),
+    renewAdvert: ({ user, kept }, h) => ask(user.phone, 'renewAdvert', [user.id, kept], h),
   };
   /** What is done a moment after the reply: the reset link is made at a random moment. */
   const settled: Partial<Record<GetOperationName, (t: Shop) => Promise<unknown>>> = {

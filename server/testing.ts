@@ -23,6 +23,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginFreeFailures: 100_000,
     loginFreeFailuresPerAddress: 100_000,
     resetMailsPerEmail: 100_000,
+    // Reminders go out within a second of the test clock making them due.
+    reminderSweepSeconds: 1,
     ...overrides,
   };
 }
@@ -127,9 +129,14 @@ export function startTestServer(overrides: Partial<Settings> = {}, logs?: string
 export async function startServerOn(
   [, database]: TestEngine,
   onStatement?: (sql: string) => void,
+  overrides: Partial<Settings> = {},
 ): Promise<RunningServer> {
   const fresh = database ? await database() : undefined;
-  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}), undefined, onStatement);
+  const server = await startServer(
+    testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) }),
+    undefined,
+    onStatement,
+  );
   return {
     ...server,
     async close() {

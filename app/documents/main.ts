@@ -12,6 +12,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
+import { Market } from '../screens/market/market.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
@@ -50,6 +51,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   core.db.initDatabase();
 
   let renderer: ListingRenderer | undefined;
+  let market: Market | undefined;
   // A listing waits for the store reads requested before it, so it shows the stored currency.
   const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
     core.db.whenIdle(() => {
@@ -72,7 +74,10 @@ export function startMainDocument(page: Document, platform: Platform) {
   let editor: ReturnType<typeof bindEditor> | undefined;
   const service = openService(core, platform, config.serviceHost, {
     renderAdListing: (value, target, address) =>
-      renderListing(value, target, () => keptLists.rendered(value, target, address)),
+      renderListing(value, target, () => {
+        keptLists.rendered(value, target, address);
+        market?.firstPage(target?.listArea ?? state.listname, address);
+      }),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
@@ -90,7 +95,11 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.say('card.views'),
-    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
+    rendered: (listArea, cards) => {
+      favourites.rendered(listArea, cards);
+      market?.rendered(listArea, cards);
+    },
+    appended: (listArea, cards) => favourites.appended(listArea, cards),
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -100,7 +109,9 @@ export function startMainDocument(page: Document, platform: Platform) {
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
   bindDescription({ core, service, slideshow, favourites });
-  bindFilter({ core, service });
+  const marketplace = new Market({ core, service, renderer, win, refreshLists: () => lists.refresh() });
+  market = marketplace;
+  bindFilter({ core, service, market: marketplace });
   const pictures = new EditorPictures({
     core,
     service,
@@ -111,8 +122,11 @@ export function startMainDocument(page: Document, platform: Platform) {
   editor = bindEditor({ core, service, pictures, notes: platform.notes, refreshLists: () => lists.refresh() });
 
   core.start(win.location.search);
+  // Opened from an advert's public address.
+  const shared = new URLSearchParams(win.location.search).get('advert');
+  if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
   core.startWorker();
-  return { core, store, service, slideshow, pictures, editor, favourites };
+  return { core, store, service, slideshow, pictures, editor, favourites, market: marketplace };
 }

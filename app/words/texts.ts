@@ -1,3 +1,4 @@
+import { MARKET_WORDS } from '../../protocol/market.ts';
 import { ALREADY_REGISTERED, PASSWORDS_DIFFER, RESET_SENT } from '../../protocol/replies.ts';
 import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
 
@@ -131,6 +132,11 @@ export const TEXTS = {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
   },
+  'refusal.page_cursor': {
+    en: 'This list has changed. Please open it again.',
+    ar: 'تغيرت هذه القائمة. يرجى فتحها مرة أخرى.',
+  },
+  'refusal.advert_gone': { en: 'This advert is no longer listed.', ar: 'هذا الإعلان لم يعد معروضا.' },
   'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
   'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },
   'wait.second': { en: '1 second', ar: 'ثانية واحدة' },
@@ -270,6 +276,8 @@ export const TEXTS = {
   'favorite.remove': { en: 'Remove from favourites: {title}', ar: 'إزالة من المفضلة: {title}' },
   'favorite.removed': { en: 'Removed from favourites', ar: 'تمت الإزالة من المفضلة' },
   'favorite.undo': { en: 'Undo', ar: 'تراجع' },
+  // The market's words are kept beside its protocol, since the server's advert page says them too.
+  ...MARKET_WORDS,
 } as const satisfies Record<string, Phrase>;
 
 export type TextId = keyof typeof TEXTS;

@@ -6,7 +6,8 @@ import type { Cluster } from './cluster.ts';
 // The black-box suite, with nothing but nginx's address: every request may meet another process.
 let cluster: Cluster;
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  // Small pages, so the market's cases page through a few adverts.
+  cluster = await startTestCluster(3, { LISTING_LIMIT: '5' });
 });
 afterAll(async () => {
   await cluster?.stop();

@@ -4,6 +4,7 @@ import { addressChecks } from './addresses.ts';
 import { advertChecks } from './adverts.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
+import { marketChecks } from './market.ts';
 import { refusalChecks } from './refusals.ts';
 import { sessionChecks } from './sessions.ts';
 import type { ConformanceTarget } from './target.ts';
@@ -22,5 +23,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     advertChecks(target);
     refusalChecks(target);
     sessionChecks(target);
+    marketChecks(target);
   });
 }

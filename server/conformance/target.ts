@@ -15,6 +15,8 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** Moves the clock that listing periods and sold adverts go by on. */
+  later?(ms: number): void | Promise<void>;
 }
 
 /** What every part of the suite does again and again: sign up, post an advert, read a listing. */

@@ -36,6 +36,13 @@ export interface AdvertsTable {
   group_id: number;
   device_id: string;
   created_at: string;
+  /** 1 once the seller has marked it sold; `sold_at` says when (null while for sale). */
+  sold: Generated<number>;
+  sold_at: string | null;
+  /** When it was published or last renewed: its listing period runs from here. */
+  listed_at: Generated<string>;
+  /** 1 once the seller has been reminded that this period ends. */
+  reminded: Generated<number>;
 }
 
 /** How often each advert was opened; apart from the adverts, so counting a view changes no listing's data. */
@@ -125,7 +132,16 @@ export interface ViewSecretsTable {
   secret: string;
 }
 
+/** A renewal link's token, by its hash; it renews one advert, once. */
+export interface RenewTokensTable {
+  token_hash: string;
+  advert_id: number;
+  expires_at: string;
+  used: number;
+}
+
 export interface Database {
+  renew_tokens: RenewTokensTable;
   attempts: AttemptsTable;
   data_version: DataVersionTable;
   users: UsersTable;

@@ -7,6 +7,7 @@ import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
+import { listedFilter } from './market.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
 import {
@@ -55,7 +56,7 @@ function listingContent(rows: readonly ListingRow[]): ReplyContent {
  * "0" leaves a value out; with every filter left out, a user value lists that seller's adverts.
  * A name matches the names with the same search key.
  */
-function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
+export function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
   const filter: ListingFilter = {};
   if (category === '0' && price === '0' && name === '0') {
     if (user !== '0') filter.userId = wholeValue(user, 'The user');
@@ -69,7 +70,7 @@ function listingFilter(category: string, user: string, price: string, name: stri
 
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
   async getitemszel({ category, user, price, name }, { services, replies }) {
-    const filter = listingFilter(category, user, price, name);
+    const filter = listedFilter(services, listingFilter(category, user, price, name));
     return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
       listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );
@@ -117,7 +118,9 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const fields = advertFields(body);
     const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
     return withPhoto(services, picture, (photo) =>
-      change(call, (trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
+      change(call, (trx) =>
+        adverts.createWithPhotos(trx, { user_id: userId, ...fields, listed_at: services.now().toISOString() }, [photo]),
+      ),
     );
   },
 

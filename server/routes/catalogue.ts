@@ -10,6 +10,7 @@ import { PreparedReply, preferredEncoding } from '../services/reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
+import { marketGets, remindSellers } from './market.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
 import { settingGets } from './settings.ts';
@@ -20,6 +21,7 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...accountGets,
   ...advertGets,
   ...favouriteGets,
+  ...marketGets,
   ...photoGets,
   ...settingGets,
 };
@@ -81,5 +83,6 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   }
 
   for (const name of Object.keys(GET_OPERATIONS) as GetOperationName[]) get(name, GET_HANDLERS[name]);
+  remindSellers(app, services);
   for (const name of Object.keys(POST_OPERATIONS) as PostOperationName[]) post(name, POST_HANDLERS[name]);
 }

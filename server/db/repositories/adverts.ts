@@ -16,7 +16,19 @@ export interface ListingFilter {
   groupId?: number;
   maxPrice?: number;
   itemKey?: string;
+  /** Only adverts that browse and search show at this time: within their period, not long sold. */
+  listed?: Listed;
 }
+
+/** The times before which an advert's period began, or it was sold, too long ago to be listed. */
+export interface Listed {
+  periodFrom: string;
+  soldFrom: string;
+}
+
+/** Adverts listed at these times; a condition on the advert's own row, whichever index finds it. */
+export const listedAt = ({ periodFrom, soldFrom }: Listed) =>
+  sql<boolean>`(${sql.ref('adverts.listed_at')} > ${periodFrom} AND (${sql.ref('adverts.sold_at')} IS NULL OR ${sql.ref('adverts.sold_at')} > ${soldFrom}))`;
 
 /** One listing row: the advert with its seller, its photo names (main first) and its view count. */
 export interface ListingRow {
@@ -26,7 +38,7 @@ export interface ListingRow {
   views: number;
 }
 
-async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
+export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
   if (adverts.length === 0) return [];
   const ids = adverts.map((a) => a.id);
   const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
@@ -58,14 +70,21 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 }
 
 /** Adverts of a price or name filter gathered through an index before the filter counts as wide. */
-const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
+export const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
-export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
+export type NewAdvert = Omit<
+  Advert,
+  'id' | 'created_at' | 'item_key' | 'sold' | 'sold_at' | 'listed_at' | 'reminded'
+> & {
+  viewer?: number;
+  /** When its listing period starts; now by the database's clock when not given. */
+  listed_at?: string;
+};
 export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
-const itemKeyContains = (text: string) =>
+export const itemKeyContains = (text: string) =>
   sql<boolean>`item_key LIKE ${`%${nameKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 export const adverts = {
@@ -79,6 +98,7 @@ export const adverts = {
       let q = query;
       if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
       if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
+      if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
       return q;
     };
     // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
@@ -147,7 +167,12 @@ export const adverts = {
   async create(db: Db, { viewer, ...advert }: NewAdvert): Promise<Pick<Advert, 'id'>> {
     const row = await db
       .insertInto('adverts')
-      .values({ ...advert, item_key: nameKey(advert.item_name), created_at: now() })
+      .values({
+        ...advert,
+        item_key: nameKey(advert.item_name),
+        created_at: now(),
+        listed_at: advert.listed_at ?? now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (viewer) {
