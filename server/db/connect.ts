@@ -76,7 +76,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const log = options.log ? { log: options.log } : {};
   let storage: Storage;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // The data is in memory or on SSD: a random read costs about what a sequential one does, so the
+    // planner takes an index in the order asked for over walking the key and filtering.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c random_page_cost=1.1' });
     storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log }), engine: 'postgres' };
   } else {
     storage = openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000, log);

@@ -2,6 +2,7 @@ import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
 import { nameKey, namesContaining, syncNames } from '../names.ts';
+import { bandsUnder, priceBands } from '../price-bands.ts';
 import type { AdvertsTable, Database } from '../schema.ts';
 import { dataVersion } from './data-version.ts';
 import type { Db, Trx } from './db.ts';
@@ -75,7 +76,7 @@ export const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 /** A new advert; its view count, when it has one, goes beside it. */
 export type NewAdvert = Omit<
   Advert,
-  'id' | 'created_at' | 'item_key' | 'sold' | 'sold_at' | 'listed_at' | 'reminded'
+  'id' | 'created_at' | 'item_key' | 'price_band' | 'price_fine' | 'sold' | 'sold_at' | 'listed_at' | 'reminded'
 > & {
   viewer?: number;
   /** When its listing period starts; now by the database's clock when not given. */
@@ -86,6 +87,45 @@ export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
 export const itemKeyContains = (text: string) =>
   sql<boolean>`item_key LIKE ${`%${nameKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+
+type AdvertQuery = SelectQueryBuilder<Database, 'adverts', Advert>;
+
+/**
+ * Newest first among the adverts priced at most `maxPrice` that `narrow` keeps, the limit on the
+ * whole: one arm per price band, each a range of a band index in id order, merged as they are read,
+ * so about as many rows are read as the page holds (see `bandsUnder`).
+ */
+export async function newestUnderPrice(
+  db: Db,
+  engine: Engine,
+  maxPrice: number,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<Advert[]> {
+  const { coarse, fine, partial } = bandsUnder(maxPrice);
+  const arm = (column: 'price_band' | 'price_fine', band: number) =>
+    narrow(db.selectFrom('adverts').selectAll().where(column, '=', band));
+  const arms = [
+    ...coarse.map((band) => arm('price_band', band)),
+    ...fine.map((band) => arm('price_fine', band)),
+    // Only the band the bound falls in holds adverts above it; the unary plus keeps the planners on
+    // the band's index, in id order, rather than a price index.
+    arm('price_fine', partial).where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice),
+  ];
+  const [first, ...rest] = arms as [AdvertQuery, ...AdvertQuery[]];
+  if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
+  if (engine === 'postgres') {
+    // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
+    const limited = arms.map((arm) => arm.orderBy('id', 'desc').limit(limit));
+    return (await sql<Advert>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
+  }
+  // SQLite merges a compound in the order of its ORDER BY, each arm read through its index.
+  return rest
+    .reduce((query, arm) => query.unionAll(arm), first)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
 
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -133,21 +173,13 @@ export const adverts = {
       }
     }
     if (maxPrice !== undefined) {
-      const matches = await exact(db.selectFrom('adverts').select('id'))
-        .where('price', '<=', maxPrice)
-        .orderBy('price')
-        .limit(bound)
-        .execute();
-      if (matches.length < bound)
-        return byIds(
-          matches.map((m) => m.id),
-          true,
-        );
+      const named = (arm: AdvertQuery) =>
+        itemKey === undefined ? exact(arm) : exact(arm).where(itemKeyContains(itemKey));
+      return withSellersAndPhotos(db, await newestUnderPrice(db, engine, maxPrice, named, limit));
     }
-    // LIKE uses no index, and the unary plus keeps the planner off the price index, on both engines.
+    // LIKE uses no index: the adverts are walked newest first.
     let walk = exact(db.selectFrom('adverts').selectAll());
     if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
-    if (maxPrice !== undefined) walk = walk.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice);
     return withSellersAndPhotos(db, await walk.orderBy('id', 'desc').limit(limit).execute());
   },
 
@@ -170,6 +202,7 @@ export const adverts = {
       .values({
         ...advert,
         item_key: nameKey(advert.item_name),
+        ...priceBands(advert.price),
         created_at: now(),
         listed_at: advert.listed_at ?? now(),
       })
@@ -203,7 +236,7 @@ export const adverts = {
       .executeTakeFirst();
     await db
       .updateTable('adverts')
-      .set({ ...fields, item_key: nameKey(fields.item_name) })
+      .set({ ...fields, item_key: nameKey(fields.item_name), ...priceBands(fields.price) })
       .where('id', '=', id)
       .execute();
     await syncNames(db, before ? [before.item_name, fields.item_name] : [fields.item_name]);

@@ -11,6 +11,7 @@ import {
   type ListingRow,
   listedAt,
   narrowFilter,
+  newestUnderPrice,
   withSellersAndPhotos,
 } from './adverts.ts';
 import { dataVersion } from './data-version.ts';
@@ -135,22 +136,14 @@ export async function listingPage(
     }
   }
   if (maxPrice !== undefined && order === 'newest') {
-    const matches = await exact(db.selectFrom('adverts').select(['id', 'price']))
-      .where('price', '<=', maxPrice)
-      .orderBy('price')
-      .limit(bound)
-      .execute();
-    if (matches.length < bound) return fromGathered(matches, true);
+    const named = <Q extends AdvertQuery>(arm: Q): Q =>
+      itemKey === undefined ? exact(arm) : (exact(arm).where(itemKeyContains(itemKey)) as Q);
+    return finish(await newestUnderPrice(db, engine, maxPrice, named, limit + 1));
   }
-  // Walking the order's index from the cursor. LIKE uses no index; in the newest order the unary
-  // plus keeps the planner off the price index, as on the first page.
+  // Walking the order's index from the cursor; LIKE uses no index.
   let walk = exact(db.selectFrom('adverts').selectAll());
   if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
-  if (maxPrice !== undefined)
-    walk =
-      order === 'newest'
-        ? walk.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice)
-        : walk.where('price', '<=', maxPrice);
+  if (maxPrice !== undefined) walk = walk.where('price', '<=', maxPrice);
   return finish(
     await ordered(walk, order)
       .limit(limit + 1)
