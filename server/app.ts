@@ -10,6 +10,7 @@ import { clientErrorHandler, securityHeaders } from './plugins/headers.ts';
 import { loggerOptions, RouteOnlyLogs } from './plugins/logging.ts';
 import { serveApp } from './plugins/static.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { marketPages } from './routes/market.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { openServices } from './services/open.ts';
@@ -75,7 +76,10 @@ export async function buildApp({
   await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
   await catalogueRoutes(app, services);
   // In a scope of their own, so that their form parser serves no other route.
-  await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
+  await app.register(async (pages: FastifyInstance) => {
+    await pageRoutes(pages, services);
+    await marketPages(pages, services);
+  });
   await photoRoutes(app, services);
 
   if (existsSync(settings.appDir)) {

@@ -5,7 +5,6 @@ import { accounts } from '../db/repositories/accounts.ts';
 import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
 import type { Services } from '../services/open.ts';
-import { marketPages } from './market.ts';
 
 /** The languages a page of ours is written in. */
 export type Language = 'en' | 'ar';
@@ -101,6 +100,4 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
     if (!confirmed) return page(reply, 410, 'Confirm your address', EXPIRED);
     return page(reply, 200, 'Address confirmed', '<p>Thank you: your e-mail address is confirmed.</p>');
   });
-
-  await marketPages(app, services);
 }

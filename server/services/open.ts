@@ -133,7 +133,7 @@ export async function openServices(
       storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
       settings,
     ),
-    replies: new ReplyCache(changes, settings.replyCacheBytes),
+    replies: new ReplyCache(changes, settings.replyCacheBytes, () => now().getTime()),
     views,
     now,
     // The counter counts what the fair views let through.
