@@ -205,7 +205,9 @@ describe.each(engines)('pages on %s', (_label, url) => {
         expect(reads).toHaveLength(1);
         for (const { sql: text, plan, advertRows } of reads) {
           expect(text, shown(text, plan)).not.toMatch(/"id" in \(/);
-          expect(text, shown(text, plan)).toMatch(/order by "?(adverts"?\.)?"?id"? desc limit (\?|\$\d+)$/i);
+          expect(text, shown(text, plan)).toMatch(
+            /order by "?(adverts"?\.)?"?id"? desc limit (\?|\$\d+)(\) as page join adverts on adverts\.id = page\.id)?$/i,
+          );
           expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|^SCAN adverts$|Seq Scan|Sort/m);
           if (storage.engine === 'postgres')
             expect(advertRows, shown(text, plan)).toBeLessThanOrEqual(LIMIT + 1 + MARGIN);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -71,6 +72,19 @@ function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig,
   };
 }
 
+/**
+ * Reads with values go as statements prepared once per connection, named by their text: after a
+ * few runs PostgreSQL keeps a plan for them, and a listing of many index ranges costs more to plan
+ * than to run.
+ */
+function prepareReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
+    typeof text === 'string' && Array.isArray(values) && values.length > 0 && /^\(?select /i.test(text)
+      ? query({ name: `r${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`, text, values }, ...rest)
+      : query(text, values, ...rest);
+}
+
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated on open. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const log = options.log ? { log: options.log } : {};
@@ -79,6 +93,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     // The data is in memory or on SSD: a random read costs about what a sequential one does, so the
     // planner takes an index in the order asked for over walking the key and filtering.
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c random_page_cost=1.1' });
+    pool.on('connect', prepareReads);
     storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log }), engine: 'postgres' };
   } else {
     storage = openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000, log);

@@ -116,15 +116,21 @@ export async function newestUnderPrice(
   if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
   if (engine === 'postgres') {
     // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
-    const limited = arms.map((arm) => arm.orderBy('id', 'desc').limit(limit));
+    const limited = arms.map((a) => a.orderBy('id', 'desc').limit(limit));
     return (await sql<Advert>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
   }
-  // SQLite merges a compound in the order of its ORDER BY, each arm read through its index.
-  return rest
-    .reduce((query, arm) => query.unionAll(arm), first)
+  // SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one
+  // merge after another: the arms carry ids only, and the page's adverts are read by their keys.
+  const page = rest
+    .reduce(
+      (query, next) => query.unionAll(next.clearSelect().select('adverts.id')),
+      first.clearSelect().select('adverts.id'),
+    )
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  const { rows } =
+    await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
+  return rows.sort((a, b) => b.id - a.id);
 }
 
 export const adverts = {
