@@ -43,10 +43,10 @@ const bare = createServer((request, response) => {
     response.writeHead(404).end();
   }
 });
-await new Promise((resolve) => bare.listen(0, '127.0.0.1', resolve));
+await new Promise((resolve) => bare.listen(Number(process.env.BENCH_BARE_PORT ?? 0), '127.0.0.1', resolve));
 const bareBase = `http://127.0.0.1:${bare.address().port}`;
 
-const server = await startServer(appDir);
+const server = await startServer(appDir, { PORT: process.env.BENCH_PORT ?? '0' });
 spawnSync(process.execPath, ['dist/node/server/seed.js'], {
   env: { ...process.env, DATA_DIR: server.dataDir, DEMO_PASSWORD },
   stdio: 'ignore',
