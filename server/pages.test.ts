@@ -180,6 +180,12 @@ describe.each(engines)('pages on %s', (_label, url) => {
     ['a price bound between two bands', { maxPrice: 1626, listed }, (a) => a.price <= 1626],
     ['every price', { maxPrice: 2000, listed }, (a) => a.price <= 2000],
     ['a common category', { groupId: 4, listed }, (a) => a.group_id === 4],
+    ['a name two names hold', { itemKey: 'ring 699', listed }, (a) => a.item_key.includes('ring 699')],
+    [
+      'a name two names hold, under a price',
+      { itemKey: 'ring 699', maxPrice: 1000, listed },
+      (a) => a.item_key.includes('ring 699') && a.price <= 1000,
+    ],
     [
       'a common category under a wide price',
       { groupId: 4, maxPrice: 1500, listed },

@@ -90,28 +90,14 @@ export const itemKeyContains = (text: string) =>
 
 type AdvertQuery = SelectQueryBuilder<Database, 'adverts', Advert>;
 
+/** Names held by at most this many distinct names are listed by merging one index range per name. */
+export const NAME_ARMS = 24;
+
 /**
- * Newest first among the adverts priced at most `maxPrice` that `narrow` keeps, the limit on the
- * whole: one arm per price band, each a range of a band index in id order, merged as they are read,
- * so about as many rows are read as the page holds (see `bandsUnder`).
+ * Newest first among the adverts that any of `arms` keeps, the limit on the whole: each arm a range
+ * of an index in id order, merged as they are read, so about as many rows are read as the page holds.
  */
-export async function newestUnderPrice(
-  db: Db,
-  engine: Engine,
-  maxPrice: number,
-  narrow: (arm: AdvertQuery) => AdvertQuery,
-  limit: number,
-): Promise<Advert[]> {
-  const { coarse, fine, partial } = bandsUnder(maxPrice);
-  const arm = (column: 'price_band' | 'price_fine', band: number) =>
-    narrow(db.selectFrom('adverts').selectAll().where(column, '=', band));
-  const arms = [
-    ...coarse.map((band) => arm('price_band', band)),
-    ...fine.map((band) => arm('price_fine', band)),
-    // Only the band the bound falls in holds adverts above it; the unary plus keeps the planners on
-    // the band's index, in id order, rather than a price index.
-    arm('price_fine', partial).where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice),
-  ];
+export async function newestOf(db: Db, engine: Engine, arms: AdvertQuery[], limit: number): Promise<Advert[]> {
   const [first, ...rest] = arms as [AdvertQuery, ...AdvertQuery[]];
   if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
   if (engine === 'postgres') {
@@ -131,6 +117,53 @@ export async function newestUnderPrice(
   const { rows } =
     await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
   return rows.sort((a, b) => b.id - a.id);
+}
+
+/** A price bound on an arm that its own index orders: the unary plus keeps the planners off a price index. */
+export const atMost = <Q extends AdvertQuery>(arm: Q, maxPrice: number): Q =>
+  arm.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice) as Q;
+
+/**
+ * Newest first among the adverts priced at most `maxPrice` that `narrow` keeps: one arm per price
+ * band (see `bandsUnder`), merged by `newestOf`.
+ */
+export function newestUnderPrice(
+  db: Db,
+  engine: Engine,
+  maxPrice: number,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<Advert[]> {
+  const { coarse, fine, partial } = bandsUnder(maxPrice);
+  const arm = (column: 'price_band' | 'price_fine', band: number) =>
+    narrow(db.selectFrom('adverts').selectAll().where(column, '=', band));
+  return newestOf(
+    db,
+    engine,
+    [
+      ...coarse.map((band) => arm('price_band', band)),
+      ...fine.map((band) => arm('price_fine', band)),
+      // Only the band the bound falls in holds adverts above it.
+      atMost(arm('price_fine', partial), maxPrice),
+    ],
+    limit,
+  );
+}
+
+/** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
+export function newestNamed(
+  db: Db,
+  engine: Engine,
+  keys: readonly string[],
+  maxPrice: number | undefined,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<Advert[]> {
+  const arms = keys.map((key) => {
+    const arm = narrow(db.selectFrom('adverts').selectAll().where('item_key', '=', key));
+    return maxPrice === undefined ? arm : atMost(arm, maxPrice);
+  });
+  return newestOf(db, engine, arms, limit);
 }
 
 export const adverts = {
@@ -165,6 +198,8 @@ export const adverts = {
       if (names.length <= bound) {
         // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
         const keys = [...new Set(names.map((n) => n.item_key))];
+        if (keys.length <= NAME_ARMS)
+          return withSellersAndPhotos(db, await newestNamed(db, engine, keys, maxPrice, exact, limit));
         const ids: number[] = [];
         for (let i = 0; i < keys.length && ids.length < bound; i += 100) {
           let gather = exact(db.selectFrom('adverts').select('id')).where('item_key', 'in', keys.slice(i, i + 100));

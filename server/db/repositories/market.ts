@@ -10,7 +10,9 @@ import {
   type ListingFilter,
   type ListingRow,
   listedAt,
+  NAME_ARMS,
   narrowFilter,
+  newestNamed,
   newestUnderPrice,
   withSellersAndPhotos,
 } from './adverts.ts';
@@ -117,6 +119,8 @@ export async function listingPage(
     if (names.length <= bound) {
       // A hundred names a statement, as the first page does.
       const keys = [...new Set(names.map((n) => n.item_key))];
+      if (order === 'newest' && keys.length <= NAME_ARMS)
+        return finish(await newestNamed(db, engine, keys, maxPrice, exact, limit + 1));
       const gathered: Pick<Advert, 'id' | 'price'>[] = [];
       for (let i = 0; i < keys.length && gathered.length < bound; i += 100) {
         let gather = exact(db.selectFrom('adverts').select(['id', 'price'])).where(
