@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageOrder, pageCursor } from '../protocol/market.ts';
 import { insertAdverts, sampleAdverts } from './db/bulk.ts';
 import { openStorage, type Storage } from './db/connect.ts';
-import type { Advert, Listed, ListingFilter } from './db/repositories/adverts.ts';
+import { type Advert, adverts, type Listed, type ListingFilter } from './db/repositories/adverts.ts';
 import { listingPage, type PageAfter } from './db/repositories/market.ts';
 import { users } from './db/repositories/users.ts';
 import { freshPostgres } from './testing.ts';
@@ -200,13 +200,19 @@ describe.each(engines)('pages on %s', (_label, url) => {
     'lists %s newest first from index ranges in id order, reading about one page',
     async (_n, filter, keep) => {
       const expected = all.filter((a) => keep(a) && isListed(a));
-      for (const after of [undefined, expected[LIMIT - 1]]) {
-        let page: Awaited<ReturnType<typeof listingPage>> = { rows: [], more: false };
+      // The service's own listing (the first page), then pages after a cursor.
+      for (const after of ['listing', undefined, expected[LIMIT - 1]] as const) {
+        let ids: number[] = [];
         const explained = await plans(async () => {
-          page = await listingPage(storage.db, storage.engine, filter, 'newest', after && { id: after.id }, LIMIT);
+          const rows =
+            after === 'listing'
+              ? await adverts.list(storage.db, storage.engine, filter, LIMIT)
+              : (await listingPage(storage.db, storage.engine, filter, 'newest', after && { id: after.id }, LIMIT))
+                  .rows;
+          ids = rows.map((r) => r.advert.id);
         });
-        const from = after ? LIMIT : 0;
-        expect(page.rows.map((r) => r.advert.id)).toEqual(expected.slice(from, from + LIMIT).map((a) => a.id));
+        const from = after && after !== 'listing' ? LIMIT : 0;
+        expect(ids).toEqual(expected.slice(from, from + LIMIT).map((a) => a.id));
         const reads = explained.filter((e) => /from "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql));
         expect(reads).toHaveLength(1);
         for (const { sql: text, plan, advertRows } of reads) {
