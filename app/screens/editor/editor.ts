@@ -1,7 +1,9 @@
 import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
 import { languageOf, say } from '../../../protocol/phrases.ts';
+import { sayCount } from '../../../protocol/plurals.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
+import { numberTyped } from '../../core/limits.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import { TEXTS } from '../../core/words.ts';
 import type { NotesPort } from '../../platform/notes.ts';
@@ -15,6 +17,7 @@ import {
   type EditorForm,
   FILL_ALL,
   incomplete,
+  PICTURES_LEFT,
   PUBLISH_PHRASES,
   type Publication,
   PublishingChain,
@@ -66,7 +69,9 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
   /** The bar and its words for the run out, or the offer to send what a failed run left. */
   function drawStatus(): void {
     // Shown from the first upload on: while the advert itself is sent there is no picture to count yet.
-    const run = chain.running?.uploading ? chain.running : chain.waiting;
+    // A run started from an earlier showing goes on unseen: a new editor shows only its own.
+    const ownRun = (run: Publication | undefined) => (run && run.opening === opening ? run : undefined);
+    const run = chain.running?.uploading ? ownRun(chain.running) : ownRun(chain.waiting);
     status.box.hidden = !run;
     buttons.add.disabled = leaving || chain.running !== undefined;
     buttons.save.disabled = leaving || chain.running !== undefined;
@@ -75,16 +80,21 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     const total = run.pictures.length;
     const running = chain.running === run;
     status.bar.max = total;
-    status.bar.value = running ? run.saved : picturesSaved(run);
+    // Every picture of the run counts, the newest too: it travelled with the advert but is still to be uploaded.
+    status.bar.value = run.saved;
     status.text.textContent = running
       ? say(PUBLISH_PHRASES['publish.progress'], language(), { n: Math.min(run.saved + 1, total), total })
-      : say(PUBLISH_PHRASES['publish.saved'], language(), { saved: picturesSaved(run), total, title: run.title });
+      : sayCount(PICTURES_LEFT, language(), total - run.saved);
     status.rest.hidden = chain.running !== undefined;
   }
 
   const chain: PublishingChain = new PublishingChain({
     post: (operation, body) => service.post(operation, body),
-    toast: (m) => feedback.toast(m),
+    // A run's notices go on over the lists, but not over a new editor: that one shows only its own run.
+    toast: (m) => {
+      if (screens.current === 'details' && chain.running?.opening !== opening) return;
+      feedback.toast(m);
+    },
     unfinished: {
       keep: (run) => unfinished.keep({ ...run, chosen: run.pictures.length, saved: picturesSaved(run) }),
       forget: (advertId) => unfinished.forget(advertId),
@@ -174,6 +184,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     field('desc').value = state.desc2;
     category.value = state.groupid3;
     if (category.value !== state.groupid3) category.value = '0';
+    // The indicator of a run started from an earlier showing is not this editor's.
+    if (chain.running && chain.running.opening !== opening) feedback.hideLoading();
     drawStatus();
     // Runs of an earlier document that did not send every picture: said once, then forgotten.
     const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
@@ -187,7 +199,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
 
   const form = (): EditorForm => ({
     name: field('name').value,
-    price: field('price').value,
+    price: numberTyped(field('price').value),
     title: field('title').value,
     desc: field('desc').value,
     groupid: category.value,

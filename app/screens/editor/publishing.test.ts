@@ -153,8 +153,8 @@ describe('a publishing run', () => {
       expect(h.alerts).toEqual(alerts);
       expect(h.popups()).toEqual(popups);
       expect(h.core.feedback.loadingShown).toBe(false);
-      // The newest picture came with the advert itself: three of the four are there.
-      expect(h.progress()).toBe('3/4 3 of the 4 pictures of "Gold ring" were saved.');
+      // Two uploads were taken; the newest picture, though it came with the advert, is still to be sent.
+      expect(h.progress()).toBe('2/4 The advert is saved; 2 pictures are not sent yet');
       expect([h.shown('publish_rest'), h.shown('savebtn'), h.shown('editbtn')]).toEqual([true, false, false]);
 
       await h.press('#publish_rest');
@@ -172,6 +172,45 @@ describe('a publishing run', () => {
       expect(h.core.screens.current).toBe('cart');
     },
   );
+
+  it.each([
+    [1, {}, '0/1 The advert is saved; 1 picture is not sent yet'],
+    [3, {}, '0/3 The advert is saved; 3 pictures are not sent yet'],
+    [1, { language: 'arabic' }, '0/1 حُفظ الإعلان؛ لم تُرسل صورة واحدة بعد'],
+    [2, { language: 'arabic' }, '0/2 حُفظ الإعلان؛ لم تُرسل صورتان بعد'],
+    [3, { language: 'arabic' }, '0/3 حُفظ الإعلان؛ لم تُرسل 3 صور بعد'],
+  ])(
+    'of %i pictures whose first upload fails counts the newest too, and says what is left (%o)',
+    async (count, stored, said) => {
+      const h = await editor(stored);
+      await h.startAdvert(count);
+      await h.release(undefined, NO_CONNECTION);
+      expect(h.progress()).toBe(said);
+      expect(h.shown('publish_rest')).toBe(true);
+    },
+  );
+
+  it('left mid-run, is not shown by the next new editor: no bar, no indicator, no notice of its uploads', async () => {
+    const h = await editor();
+    await h.startAdvert(3);
+    await h.release();
+    h.core.screens.back();
+    await h.run();
+    await h.press('#footer1 button');
+    expect([h.core.screens.current, h.progress(), h.core.feedback.loadingShown]).toEqual(['details', 'hidden', false]);
+    const before = h.toasts().length;
+    await h.release();
+    expect(h.progress()).toBe('hidden');
+    expect(
+      h
+        .toasts()
+        .slice(before)
+        .filter((t) => t?.includes('uploading')),
+    ).toEqual([]);
+    await h.release(undefined, undefined);
+    expect(h.waiting).toEqual([]);
+    expect([h.core.screens.current, h.progress(), h.core.feedback.loadingShown]).toEqual(['details', 'hidden', false]);
+  });
 
   it('refused before any advert exists, keeps the form for another tap, with one popup in plain words', async () => {
     const h = await editor({ language: 'arabic' });

@@ -1,5 +1,6 @@
 import { encodePathValue, type PostOperationName } from '../../../protocol/catalogue.ts';
 import type { Phrase } from '../../../protocol/phrases.ts';
+import type { CountedPhrase } from '../../../protocol/plurals.ts';
 import { adPayload, pictureUpload, stripUnsafeChars } from '../../../protocol/records.ts';
 import type { ClientState } from '../../core/state.ts';
 import { TEXTS } from '../../core/words.ts';
@@ -10,15 +11,25 @@ export const UPLOADING = TEXTS['message.uploading'];
 /** What the editor says of a run; the language file holds them under these ids. */
 export const PUBLISH_PHRASES = {
   'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
-  'publish.saved': {
-    en: '{saved} of the {total} pictures of "{title}" were saved.',
-    ar: 'حفظت {saved} من {total} صور للإعلان "{title}".',
-  },
   'publish.unfinished': {
     en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
     ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
   },
 } as const satisfies Record<string, Phrase>;
+
+/** What a stopped run says: the advert exists, and how many of its pictures are still to be sent. */
+export const PICTURES_LEFT: CountedPhrase = {
+  en: {
+    one: 'The advert is saved; {n} picture is not sent yet',
+    other: 'The advert is saved; {n} pictures are not sent yet',
+  },
+  ar: {
+    one: 'حُفظ الإعلان؛ لم تُرسل صورة واحدة بعد',
+    two: 'حُفظ الإعلان؛ لم تُرسل صورتان بعد',
+    few: 'حُفظ الإعلان؛ لم تُرسل {n} صور بعد',
+    other: 'حُفظ الإعلان؛ لم تُرسل {n} صورة بعد',
+  },
+};
 
 export interface EditorForm {
   name: string;
