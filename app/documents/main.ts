@@ -107,6 +107,12 @@ export function startMainDocument(page: Document, platform: Platform) {
     refreshLists: () => lists.refresh(),
   });
 
+  // Back online, the list showing a kept copy asks again, once: its offline line goes with the reply.
+  win.addEventListener(
+    'online',
+    lifetime.guard(() => lists.reloadShown((listArea) => keptLists.showsKept(listArea))),
+  );
+
   core.start(win.location.search);
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);

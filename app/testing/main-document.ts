@@ -24,12 +24,16 @@ export const advert = (id: number) => ({
  * The real main document on its real markup, over fakes, with the stored user, currency and
  * language given; `kept` holds the lists kept on the phone, `notes` the notes an earlier document left.
  */
+/** The document opened last: a new one replaces it, as a page replaces the one before. */
+let opened: { end(): void } | undefined;
+
 export async function mainDocument(
   stored: { user?: string; currency?: string; language?: string } = {},
   respond?: (path: string) => Answer,
   kept: KeptListingsPort | null = null,
   notes?: NotesPort,
 ) {
+  opened?.end();
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
     const path = new URL(request.url, 'http://app.test').pathname;
@@ -60,6 +64,7 @@ export async function mainDocument(
   if (notes) fake.platform.notes = notes;
   vi.useFakeTimers();
   const main = startMainDocument(document, { ...fake.platform, kept });
+  opened = main.core.lifetime;
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
   const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {
