@@ -12,7 +12,7 @@ export const TEXTS = {
   'common.loading': 'Loading',
   'card.views': 'views',
   'slideshow.photo': 'Photo {n} of {count}: {title}',
-  'editor.remove_picture': 'Remove picture',
+  'editor.remove_picture': 'Remove picture {n} of {count}',
   ...(Object.fromEntries(CATEGORY_CODES.map(([code, label]) => [`category.${code}`, label])) as Record<
     `category.${string}`,
     string
