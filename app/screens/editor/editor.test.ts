@@ -212,7 +212,11 @@ describe('pictures', () => {
   });
 
   it.each([
-    [{}, ['Remove picture 1 of 3', 'Remove picture 2 of 3', 'Remove picture 3 of 3'], ['Remove picture 1 of 2', 'Remove picture 2 of 2']],
+    [
+      {},
+      ['Remove picture 1 of 3', 'Remove picture 2 of 3', 'Remove picture 3 of 3'],
+      ['Remove picture 1 of 2', 'Remove picture 2 of 2'],
+    ],
     [
       { language: 'arabic' },
       ['إزالة الصورة 1 من 3', 'إزالة الصورة 2 من 3', 'إزالة الصورة 3 من 3'],
@@ -222,7 +226,8 @@ describe('pictures', () => {
     const h = await editor(stored);
     await h.tap('#footer1 button');
     await h.snap(3);
-    const names = () => [...document.querySelectorAll('#images2 .thumb-close')].map((b) => b.getAttribute('aria-label'));
+    const names = () =>
+      [...document.querySelectorAll('#images2 .thumb-close')].map((b) => b.getAttribute('aria-label'));
     expect(names()).toEqual(three);
     await h.tap('#images2 .thumb:nth-child(2) .thumb-close');
     expect(names()).toEqual(two);

@@ -258,18 +258,17 @@ describe('a publishing run', () => {
     expect(h.posts().map((p) => p.body.price)).toEqual([sent]);
   });
 
-  it.each([
-    ['-5'],
-    ['-999999999999'],
-    ['-٥'],
-  ])('refuses the price %s, below 0, naming the field, and sends nothing', async (price) => {
-    const h = await editor();
-    await h.startAdvert(1, { price });
-    expect(h.popups()).toEqual([
-      'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.',
-    ]);
-    expect(h.posts()).toEqual([]);
-  });
+  it.each([['-5'], ['-999999999999'], ['-٥']])(
+    'refuses the price %s, below 0, naming the field, and sends nothing',
+    async (price) => {
+      const h = await editor();
+      await h.startAdvert(1, { price });
+      expect(h.popups()).toEqual([
+        'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.',
+      ]);
+      expect(h.posts()).toEqual([]);
+    },
+  );
 
   it('left with its document, is named at the next opening of the editor, once; the note holds no picture', async () => {
     const notes = memoryNotes();
