@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClientState } from '../../core/state.ts';
-import languageXml from '../../resources/language.xml?raw';
 import { json } from '../../testing/document-harness.ts';
 import { mainDocument } from '../../testing/main-document.ts';
+import { translationFile } from '../../words/file.ts';
 import { choosePicture, type EditorForm, incomplete } from './publishing.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -58,7 +58,7 @@ const advert = {
 async function editor(stored: { language?: string } = {}) {
   const h = await mainDocument({ user: '17', ...stored }, (path) => {
     if (path.includes('/getitemszel/0/17/')) return json({ getitemszelResult: [advert] });
-    if (path.endsWith('language.xml')) return { status: 200, bodyText: languageXml, errorText: 'OK' };
+    if (path.endsWith('language.xml')) return { status: 200, bodyText: translationFile(), errorText: 'OK' };
     if (path.endsWith('/AddItemzel')) return json({ AddItemzelResult: 42 });
     if (path.endsWith('/EditItemzel')) return json({ EditItemzelResult: 7 });
     if (path.endsWith('/Addimage')) return json({ AddimageResult: '1' });
