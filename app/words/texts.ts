@@ -48,6 +48,10 @@ export const PLACEHOLDER_ENGLISH = 'Hello there, how are you?';
 /**
  * The screens' original entries, in file order, with their Arabic; their English is the
  * markup's own. An identifier may stand more than once, and some name no element of any screen.
+ * Where the first Arabic said something else than the element's English, the entry keeps its
+ * place and says the same: the "advertise" tab is "اعلاناتي" on every screen (not "shopping cart"
+ * nor "Delete"), "My advertising" is "اعلاناتي", "Add advertising" is "إضافة إعلان" (not
+ * "edit item"), and the "WishList" tab of My adverts reads "التسوق", as on browse (not "purchases").
  */
 export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] = [
   ['additem_header', 'قائمة التسوق'],
@@ -63,7 +67,7 @@ export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] 
   ['search-mini', 'اضف مادة'],
   ['editOptions', 'حذف'],
   ['cartopt', 'بالسلة'],
-  ['details_header_add', 'تعديل مادة'],
+  ['details_header_add', 'إضافة إعلان'],
   ['ItemNamelbl', 'الاسم'],
   ['Itemquty', 'الكمية'],
   ['Unit', 'سعر الحبة'],
@@ -71,17 +75,17 @@ export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] 
   ['editbtn', 'حفظ'],
   ['deletebtn', 'حذف'],
   ['cartbtn', 'بالسلة'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['menu_shop2', 'المشتريات'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['menu_shop2', 'التسوق'],
   ['menu_follower2', 'الاصدقاء'],
-  ['menu_cart2', 'سلة المشتريات'],
+  ['menu_cart2', 'اعلاناتي'],
   ['A1', 'تسوق'],
-  ['A2', 'حذف'],
+  ['A2', 'اعلاناتي'],
   ['addbtn', 'اضافة'],
   ['addbtn2', 'حفظ'],
   ['headFlower', 'مواد الاصدقاء'],

@@ -259,12 +259,29 @@ describe('the language step', () => {
     const h = await open('AddItem', { language: 'arabic' });
     expect(h.paths()).toContain('/language.xml');
     expect(textOf('additem_header')).toBe('قائمة التسوق');
-    expect(textOf('details_header_add')).toBe('تعديل مادة');
+    // The heading says what the English says, "Add advertising", not "edit item".
+    expect(textOf('details_header_add')).toBe('إضافة إعلان');
     expect([textOf('savebtn'), textOf('editbtn'), textOf('deletebtn')]).toEqual(['حفظ', 'حفظ', 'حذف']);
     expect(document.getElementById('details_fields')?.getAttribute('dir')).toBe('rtl');
     expect(textOf('favorite_header')).toBe('المفضلة');
     expect(document.getElementById('FavoriteList')).not.toBeNull();
     expect(document.querySelectorAll('#favorite .tab')).toHaveLength(3);
+  });
+
+  it('with "arabic" stored names each tab and header as its English does, on every screen of the main document', async () => {
+    await open('AddItem', { language: 'arabic' });
+    const tabs = (screen: string) =>
+      [...document.querySelectorAll<HTMLElement>(`#${screen} .tab`)].map((tab) => tab.textContent?.trim());
+    // WishList, advertise (the user's own adverts), favorite: the same names wherever the bar stands.
+    expect([tabs('additem'), tabs('cart'), tabs('favorite')]).toEqual([
+      ['التسوق', 'اعلاناتي', 'المفضلة'],
+      ['التسوق', 'اعلاناتي', 'المفضلة'],
+      ['تسوق', 'اعلاناتي', 'المفضلة'],
+    ]);
+    expect(textOf('cart_header')).toBe('اعلاناتي');
+    // No tab is called "Delete" or "shopping cart".
+    expect(document.body.textContent).not.toMatch(/سلة المشتريات/);
+    expect([...document.querySelectorAll('.tab')].map((tab) => tab.textContent?.trim())).not.toContain('حذف');
   });
 
   it('with "arabic" stored translates the settings screen, and marks Arabic', async () => {
