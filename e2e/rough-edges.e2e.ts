@@ -345,6 +345,38 @@ test('a library photo of 600 × 300 goes into the 300 × 300 picture whole: a ro
   for (const at of shape.centre) expect(Math.abs(at - 150)).toBeLessThanOrEqual(2);
 });
 
+test('in Arabic, every frame of a later opening shows the Arabic heading, from the first paint', async ({
+  page,
+  request,
+}) => {
+  await demoMarket(page, request, 'arabic');
+  // The first opening in Arabic reads the language from the database; the later ones know it at once.
+  await page.goto('/AddItem.html');
+  await settled(page, 'arabic');
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { frames_: string[] }).frames_ = frames;
+    const look = () => {
+      const screen = document.querySelector('main:not([hidden])');
+      if (screen) frames.push(`${document.documentElement.dir} ${screen.querySelector('h1')?.textContent ?? ''}`);
+      if (frames.length < 30) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  for (const address of ['/AddItem.html', '/AddItem.html?screen=cart', '/settings.html']) {
+    await page.goto(address);
+    await settled(page, 'arabic');
+    const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+    const heading = {
+      '/AddItem.html': 'قائمة التسوق',
+      '/AddItem.html?screen=cart': 'اعلاناتي',
+      '/settings.html': 'الاعدادات',
+    }[address];
+    expect(frames.length).toBeGreaterThan(0);
+    expect([address, [...new Set(frames)]]).toEqual([address, [`rtl ${heading}`]]);
+  }
+});
+
 test('a message of several lines shows as one paragraph, each line break a single blank', async ({ page }) => {
   await page.goto('/index.html?screen=signup');
   await page.locator('#signup_button').click();
