@@ -55,6 +55,13 @@ async function longTitledAdvert(page: Page, request: APIRequestContext, language
   await expect(page.locator('#description_header')).toHaveText(item);
 }
 
+/** The demo market, opened once in Arabic. */
+async function arabicMarket(page: Page, request: APIRequestContext) {
+  await demoMarket(page, request, 'arabic');
+  await page.goto('/AddItem.html');
+  await settled(page, 'arabic');
+}
+
 /** Whether any two of the boxes meet. */
 const meets = (a: DOMRect | null, b: DOMRect | null) =>
   a !== null && b !== null && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -250,9 +257,7 @@ test('in Arabic, the price field sits right like the other fields, empty and wit
   page,
   request,
 }) => {
-  await demoMarket(page, request, 'arabic');
-  await page.goto('/AddItem.html');
-  await settled(page, 'arabic');
+  await arabicMarket(page, request);
   await page.locator('#footer1 .create-btn').click();
   const sides = () =>
     page.evaluate(() =>
@@ -272,9 +277,7 @@ test('in Arabic, the price field sits right like the other fields, empty and wit
 });
 
 test('a price typed in Arabic-Indic digits is sent in ASCII digits', async ({ page, request }) => {
-  await demoMarket(page, request, 'arabic');
-  await page.goto('/AddItem.html');
-  await settled(page, 'arabic');
+  await arabicMarket(page, request);
   await page.locator('#footer1 .create-btn').click();
   await page.locator('#name').fill(`خاتم${tag()}`);
   await page.locator('#groupid1').selectOption('4');
@@ -349,10 +352,8 @@ test('in Arabic, every frame of a later opening shows the Arabic heading, from t
   page,
   request,
 }) => {
-  await demoMarket(page, request, 'arabic');
   // The first opening in Arabic reads the language from the database; the later ones know it at once.
-  await page.goto('/AddItem.html');
-  await settled(page, 'arabic');
+  await arabicMarket(page, request);
   await page.addInitScript(() => {
     const frames: string[] = [];
     (window as unknown as { frames_: string[] }).frames_ = frames;
