@@ -62,6 +62,41 @@ async function arabicMarket(page: Page, request: APIRequestContext) {
   await settled(page, 'arabic');
 }
 
+/**
+ * The words of an element's text that run over two lines (a hyphen ends a word), leaving out a
+ * word wider than `room` (by default the element's content box), which cannot but break.
+ */
+async function splitWords(element: Locator, room?: Locator): Promise<string[]> {
+  return element.evaluate(
+    (root, roomBox) => {
+      const broken: string[] = [];
+      const style = getComputedStyle(root);
+      const width =
+        roomBox?.clientWidth ??
+        root.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+        for (const match of text.data.matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size < 2) continue;
+          const probe = document.createElement('span');
+          probe.textContent = match[0];
+          probe.style.whiteSpace = 'nowrap';
+          text.parentElement?.append(probe);
+          const wide = probe.getBoundingClientRect().width;
+          probe.remove();
+          if (wide <= width) broken.push(match[0]);
+        }
+      }
+      return broken;
+    },
+    (await room?.elementHandle()) ?? null,
+  );
+}
+
 /** Whether any two of the boxes meet. */
 const meets = (a: DOMRect | null, b: DOMRect | null) =>
   a !== null && b !== null && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -158,18 +193,21 @@ for (const language of LANGUAGES) {
       );
       expect(rows).toEqual(rows.map(() => ({ above: true, wide: true })));
       // Each word of the heading lies on one line.
-      const split = await page.locator('#description_header').evaluate((h1) => {
-        const text = h1.firstChild as Text;
-        const broken: string[] = [];
-        for (const match of (text.data ?? '').matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(text, match.index);
-          range.setEnd(text, match.index + match[0].length);
-          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-          if (lines.size > 1) broken.push(match[0]);
-        }
-        return broken;
-      });
+      expect(await splitWords(page.locator('#description_header'))).toEqual([]);
+    });
+
+    test(`in ${language} at ${name}, the tabs and the cards' titles break between words only`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize(viewport);
+      await largeText(page);
+      await market(page, request, language);
+      const split: string[] = [];
+      // A tab's word may take the whole bar; a title's the column beside the photo.
+      const bar = page.locator('#additem .tabs');
+      for (const label of await page.locator('#additem .tab').all()) split.push(...(await splitWords(label, bar)));
+      for (const title of await page.locator('#itemslist .card-open').all()) split.push(...(await splitWords(title)));
       expect(split).toEqual([]);
     });
   }
