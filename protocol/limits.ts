@@ -26,6 +26,10 @@ export const TEXT_LIMITS = {
   description: { max: 4000, label: { en: 'Description', ar: 'الوصف' } },
   /** The typed name of a search: suggestions and the name filter. */
   searchText: { max: 100, label: { en: 'Filter by name', ar: 'البحث بالاسم' } },
+  /** What a report says in its own words, beside its reason. */
+  reportText: { max: 500, label: { en: 'Tell us more', ar: 'أخبرنا بالمزيد' } },
+  /** Why a moderator decided as they did, kept in the audit. */
+  decisionReason: { max: 500, label: { en: 'Why', ar: 'السبب' } },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 

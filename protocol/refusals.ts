@@ -23,6 +23,18 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** A moderator has suspended the account: no log-in, no session. */
+  suspended: [403],
+  /** The user has reported this advert already; one report each. */
+  already_reported: [409],
+  /** One's own advert cannot be reported or its seller blocked. */
+  own_advert: [403],
+  /** The seller published the same title and description within the last day. */
+  duplicate_advert: [409],
+  /** An address not yet confirmed has published as many adverts today as it may. */
+  unconfirmed_limit: [403],
+  /** Only a moderator may do this. */
+  not_moderator: [403],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 
@@ -60,6 +72,30 @@ export const REFUSAL_PHRASES = {
   'refusal.rate_limited': {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.suspended': {
+    en: 'This account has been suspended by a moderator. Write to us if you think this is a mistake.',
+    ar: 'أوقف أحد المشرفين هذا الحساب. راسلنا إذا كنت تظن أن هذا خطأ.',
+  },
+  'refusal.already_reported': {
+    en: 'You have already reported this advert. Thank you: a moderator will look at it.',
+    ar: 'لقد أبلغت عن هذا الإعلان من قبل. شكرا لك: سينظر فيه أحد المشرفين.',
+  },
+  'refusal.own_advert': {
+    en: 'This is your own advert.',
+    ar: 'هذا إعلانك أنت.',
+  },
+  'refusal.duplicate_advert': {
+    en: 'You published an advert with this title and description today already. Change them, or edit the advert you have.',
+    ar: 'نشرت اليوم إعلانا بهذا العنوان وهذا الوصف. غيّرهما، أو عدّل إعلانك الموجود.',
+  },
+  'refusal.unconfirmed_limit': {
+    en: 'Please confirm your email address to publish more adverts today: open the link we sent you when you signed up.',
+    ar: 'يرجى تأكيد بريدك الإلكتروني لتنشر مزيدا من الإعلانات اليوم: افتح الرابط الذي أرسلناه إليك عند التسجيل.',
+  },
+  'refusal.not_moderator': {
+    en: 'Only a moderator may do this.',
+    ar: 'لا يقوم بهذا إلا مشرف.',
   },
   'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
   'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },

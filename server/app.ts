@@ -28,6 +28,7 @@ import { createMailer } from './mail.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { moderationPage } from './routes/moderation.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
@@ -273,6 +274,7 @@ export async function buildApp({
   // In a scope of their own, so that their form parser serves no other route.
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
+  await moderationPage(app, services);
 
   if (existsSync(settings.appDir)) {
     await serveApp(app, settings.appDir);

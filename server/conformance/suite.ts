@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './client.ts';
 import { jpegBase64 } from './pictures.ts';
+import { safetySuite } from './safety.ts';
 
 /**
  * The service protocol as the app speaks it, checked from outside over HTTP.
@@ -16,6 +17,12 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** Gives the account of this address the moderator role, as the operator's command does. */
+  makeModerator?(email: string): Promise<void>;
+  /** Adverts a day from an address not confirmed yet, as the target is set up; unlimited when not given. */
+  unconfirmedAdvertsPerDay?: number;
+  /** Distinct users whose reports hide an advert; 3 when not given. */
+  reportsToHide?: number;
 }
 
 const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
@@ -41,19 +48,33 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     const id = String(reply.value).split(',')[0] as string;
     return { phone, id, email, password, name };
   }
+  type Seller = Awaited<ReturnType<typeof signUp>>;
 
+  /** Opens the confirmation link of the account's first mail. */
+  async function confirm(seller: Seller) {
+    const mail = await (target.readMail as (to: string, nth: number) => Promise<string>)(seller.email, 1);
+    const token = /\/confirm-email\?token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
+    expect((await client().raw(`/confirm-email?token=${token}`)).status).toBe(200);
+  }
+
+  // An honest seller who publishes more than a few adverts a day confirms their address first.
+  const published = new WeakMap<Seller, number>();
   async function postAdvert(
-    seller: Awaited<ReturnType<typeof signUp>>,
+    seller: Seller,
     fields: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>> = {},
     colour = '#aa3355',
   ) {
+    const count = published.get(seller) ?? 0;
+    if (count === target.unconfirmedAdvertsPerDay) await confirm(seller);
+    published.set(seller, count + 1);
     const reply = await seller.phone.post(
       'AddItemzel',
       advertBody(seller.id, {
         name: `Ring ${unique()}`,
         price: '120',
         title: 'A gold ring',
-        desc: 'Worn twice',
+        // One seller's adverts differ, as the same advert twice a day is refused.
+        desc: `Worn twice ${unique()}`,
         groupid: '4',
         ...fields,
         Picture: await jpegBase64(colour),
@@ -90,11 +111,19 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             getGroups: [seller.id],
             removeFavorite: [seller.id, '999999'],
             isFavorite: [seller.id, '999999'],
+            underReview: [seller.id],
+            blockedSellers: [seller.id],
+            moderationQueue: [seller.id],
+            moderationAudit: [seller.id],
           };
           const reply = await seller.phone.get(name, ...values[name]);
           expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
           if (name === 'delimage') {
             expect(reply.status).toBe(404);
+            return;
+          }
+          if (name === 'moderationQueue' || name === 'moderationAudit') {
+            expect([reply.status, (reply.body as { code?: string }).code]).toEqual([403, 'not_moderator']);
             return;
           }
           expect(reply.status).toBe(200);
@@ -725,5 +754,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         }
       });
     });
+    safetySuite(target, { client, unique, signUp, postAdvert, listing, confirm });
   });
 }
