@@ -28,6 +28,10 @@ describe('the nginx recipe', () => {
       'getzelnamesAutocomplete',
       'getGroups',
       'isFavorite',
+      'underReview',
+      'blockedSellers',
+      'moderationQueue',
+      'moderationAudit',
     ];
     const writing = (Object.keys(GET_OPERATIONS) as GetOperationName[]).filter((n) => !reading.includes(n));
     const location = /location ~ \^\/Service1\\\.svc\/\(([^)]+)\)\/ \{\n\s*proxy_next_upstream off;/.exec(recipe);
