@@ -142,6 +142,14 @@ export const GET_OPERATIONS = {
     kind: null,
     changes: false,
   },
+  // Ours, beside the catalogue: `{ own, reported, blocked }`, the signed-in user's standing towards an advert.
+  advertStanding: {
+    prefix: '/Service1.svc/advertStanding/',
+    values: ['user', 'id'],
+    resultKey: 'advertStandingResult',
+    kind: null,
+    changes: false,
+  },
   // Ours, beside the catalogue: the sellers the signed-in user has blocked, as `{ seller, name }`.
   blockedSellers: {
     prefix: '/Service1.svc/blockedSellers/',

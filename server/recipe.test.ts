@@ -29,6 +29,7 @@ describe('the nginx recipe', () => {
       'getGroups',
       'isFavorite',
       'underReview',
+      'advertStanding',
       'blockedSellers',
       'moderationQueue',
       'moderationAudit',

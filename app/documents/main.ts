@@ -12,6 +12,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
+import { AdvertSafety } from '../screens/market/safety.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
@@ -71,6 +72,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
 
   const favourites = new Favourites({ core, service });
+  const safety = new AdvertSafety({ core, service });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -80,7 +82,10 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.text('card.views'),
-    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
+    rendered: (listArea, cards) => {
+      favourites.rendered(listArea, cards);
+      safety.rendered(listArea, cards);
+    },
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -89,7 +94,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow, favourites });
+  bindDescription({ core, service, slideshow, favourites, safety });
   bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
@@ -111,5 +116,5 @@ export function startMainDocument(page: Document, platform: Platform) {
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, service, slideshow, pictures, editor, favourites };
+  return { core, store, service, slideshow, pictures, editor, favourites, safety };
 }

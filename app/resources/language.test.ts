@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { LIMIT_PHRASES, PRICE_LIMIT, TEXT_LIMITS } from '../../protocol/limits.ts';
+import { PHRASES as MODERATION_PHRASES } from '../../protocol/moderation.ts';
 import type { Phrase } from '../../protocol/phrases.ts';
 import { REFUSAL_PHRASES } from '../../protocol/refusals.ts';
 import mainHtml from '../AddItem.html?raw';
 import { PUBLISH_PHRASES } from '../screens/editor/publishing.ts';
 import { FAVOURITE_PHRASES } from '../screens/market/favourites.ts';
+import { REASON_PHRASES, SAFETY_PHRASES } from '../screens/market/safety.ts';
 import languageXml from './language.xml?raw';
 
 /** The language file's entries: id → the English and Arabic it holds. */
@@ -28,6 +30,9 @@ const CODE_PHRASES: [string, Phrase][] = [
   ...Object.entries(REFUSAL_PHRASES),
   ...Object.entries(PUBLISH_PHRASES),
   ...Object.entries(FAVOURITE_PHRASES),
+  ...Object.entries(SAFETY_PHRASES),
+  ...Object.entries(REASON_PHRASES),
+  ...Object.entries(MODERATION_PHRASES),
 ];
 
 describe('the language file', () => {

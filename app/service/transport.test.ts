@@ -342,6 +342,25 @@ describe('refusals our server makes on purpose', () => {
     ]);
   });
 
+  it('postValue: gives the value of a POST of ours, hands a refusal over, and is no part of the publishing chain', async () => {
+    const refused: unknown[] = [];
+    const h = refusing(refused);
+    const chain: unknown[] = [];
+    h.transport.ServiceSucceeded = (reply) => chain.push(reply);
+    h.transport.PostFailed = (refusal) => chain.push(refusal);
+    (h.transport as unknown as { deps: { http: unknown } }).deps.http = async (request: { url: string }) =>
+      request.url === '/report'
+        ? ok({ reportAdvertResult: '1' })
+        : { status: 409, bodyText: '{"error":"x","code":"already_reported"}', errorText: 'Conflict' };
+    expect(await h.transport.postValue('/report', { id: '7' }, 'reportAdvertResult')).toEqual({ value: '1' });
+    expect(await h.transport.postValue('/again', { id: '7' }, 'reportAdvertResult')).toBeUndefined();
+    expect([refused, chain, h.shown]).toEqual([
+      [{ code: 'already_reported' }],
+      [],
+      ['loading on', 'loading off', 'loading on', 'loading off'],
+    ]);
+  });
+
   it('a refused POST is handed over and ends the chain with the refusal; a server error keeps its two alerts', async () => {
     const refused: unknown[] = [];
     const h = refusing(refused);

@@ -134,6 +134,8 @@ export function safetySuite(target: ConformanceTarget, h: SuiteHelpers): void {
         if (status === 200) expect((reply as { value?: unknown }).value).toBe('1');
         if (refusal) expect(code(reply)).toBe(refusal);
         if (refusal === 'field') expect((reply.body as { field?: string }).field).toBe('reportText');
+        const standing = await buyer.phone.get('advertStanding', buyer.id, advert);
+        expect(standing.value).toEqual({ own: false, reported: status === 200 || status === 409, blocked: false });
       });
     });
 
@@ -297,7 +299,13 @@ export function safetySuite(target: ConformanceTarget, h: SuiteHelpers): void {
           search: ids(await h.listing(phone, '0', buyer.id, '0', name)).includes(id),
           favourites: ids((await phone.get('getfavorite', '0', buyer.id, '0', '0')).value as never).includes(id),
         });
+        expect((await seller.phone.get('advertStanding', seller.id, id)).value).toEqual({
+          own: true,
+          reported: false,
+          blocked: false,
+        });
         expect((await buyer.phone.post('blockSeller', { id })).value).toBe('1');
+        expect((await buyer.phone.get('advertStanding', buyer.id, id)).value).toMatchObject({ blocked: true });
         expect(await sees(buyer.phone)).toEqual({ browse: false, search: false, favourites: false });
         expect(await browse()).toContain(id);
         expect((await buyer.phone.get('blockedSellers', buyer.id)).value).toEqual([

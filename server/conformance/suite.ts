@@ -113,6 +113,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             isFavorite: [seller.id, '999999'],
             underReview: [seller.id],
             blockedSellers: [seller.id],
+            advertStanding: [seller.id, await postAdvert(seller)],
             moderationQueue: [seller.id],
             moderationAudit: [seller.id],
           };

@@ -58,7 +58,19 @@ export const reportPosts: PostHandlers<'reportAdvert' | 'blockSeller' | 'unblock
   },
 };
 
-export const reportGets: GetHandlers<'underReview' | 'blockedSellers'> = {
+export const reportGets: GetHandlers<'underReview' | 'blockedSellers' | 'advertStanding'> = {
+  /** What the advert screen offers: no report or block of one's own advert, no second report. */
+  async advertStanding({ user, id }, { services, request }) {
+    const userId = await requireUser(services, request, user);
+    const advert = await adverts.byId(services.db, advertId(id));
+    if (!advert) throw notFound('No such advert');
+    return {
+      own: advert.user_id === userId,
+      reported: await reports.hasReported(services.db, userId, advert.id),
+      blocked: (await blocks.sellersOf(services.db, userId)).includes(advert.user_id),
+    };
+  },
+
   async underReview({ user }, { services, request }) {
     const userId = await requireUser(services, request, user);
     return reports.underReviewOf(services.db, userId);

@@ -16,6 +16,7 @@ function deps() {
         Getjson: (url, key, kind) => sent.push([url, key, kind]),
         getValue: async () => undefined,
         CallService: () => {},
+        postValue: async () => undefined,
       },
       new ServiceAddresses(''),
     ),

@@ -3,6 +3,7 @@ import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { Favourites } from './favourites.ts';
 import { convertedPrice } from './price.ts';
+import type { AdvertSafety } from './safety.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
 export interface DescriptionDeps {
@@ -10,6 +11,7 @@ export interface DescriptionDeps {
   service: ServiceClient;
   slideshow: SlideshowHost;
   favourites: Favourites;
+  safety: AdvertSafety;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -22,7 +24,7 @@ export const mailAddress = (email: string) => `mailto:${encodeURIComponent(email
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
-export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow, favourites, safety }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -79,6 +81,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
     if (state.userID !== '0') askWhetherFavourite(state.id1);
+    safety.shown();
   });
 
   const add = byId(page, 'btnwish', 'button');

@@ -91,6 +91,14 @@ export const reports = {
     await relist(trx, { advertId });
   },
 
+  hasReported: async (db: Db, userId: number, advertId: number) =>
+    (await db
+      .selectFrom('reports')
+      .select('id')
+      .where('advert_id', '=', advertId)
+      .where('reporter_id', '=', userId)
+      .executeTakeFirst()) !== undefined,
+
   /** The ids of the seller's adverts under review, newest first. */
   underReviewOf: async (db: Db, sellerId: number) =>
     (
