@@ -1,8 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { SAFETY_PHRASES } from '../app/screens/market/safety.ts';
-import { PHRASES } from '../protocol/moderation.ts';
-import { REFUSAL_PHRASES } from '../protocol/refusals.ts';
-import { REPORT_REASONS } from '../protocol/reports.ts';
+import type { TextId } from '../app/words/texts.ts';
+import { sayIn } from '../app/words/words.ts';
+import { MODERATORS_ONLY } from '../protocol/moderation.ts';
 import { jpegBase64 } from '../server/conformance/pictures.ts';
 import { moderatorCommand } from '../server/moderators.ts';
 import { readSettings } from '../server/settings.ts';
@@ -72,8 +71,7 @@ for (const [language, lang] of LANGUAGES) {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const words = (phrases: Record<string, { en: string; ar: string }>, id: string) =>
-      (phrases[id] as { en: string; ar: string })[lang];
+    const words = (id: TextId) => sayIn(lang, id);
     const seller = await person(browser, 'Seller', language);
     const name = `Bangle${tag}${lang}`;
     const advert = await post(seller.page, seller.id, name);
@@ -88,18 +86,18 @@ for (const [language, lang] of LANGUAGES) {
       .locator('.card-title')
       .click();
     await expect(buyer.page.locator('#description_header')).toHaveText(name);
-    const report = buyer.page.getByRole('button', { name: words(SAFETY_PHRASES, 'safety.report'), exact: true });
+    const report = buyer.page.getByRole('button', { name: words('safety.report'), exact: true });
     await report.click();
     const dialog = buyer.page.locator('#reportDialog');
     await expect(dialog).toBeVisible();
-    await dialog.getByRole('radio', { name: words(REPORT_REASONS, 'other') }).check();
-    await dialog.getByRole('button', { name: words(SAFETY_PHRASES, 'safety.report_send') }).click();
+    await dialog.getByRole('radio', { name: words('report.reason.other') }).check();
+    await dialog.getByRole('button', { name: words('safety.report_send') }).click();
     // "Something else" needs words of one's own.
-    await expect(dialog.locator('#report_problem')).toHaveText(words(SAFETY_PHRASES, 'safety.need_text'));
+    await expect(dialog.locator('#report_problem')).toHaveText(words('safety.need_text'));
     await dialog.getByRole('textbox').fill('The photo is from another shop');
     await buyer.page.screenshot({ path: `.test-output/screenshots/report-dialog-${lang}.png` });
-    await dialog.getByRole('button', { name: words(SAFETY_PHRASES, 'safety.report_send') }).click();
-    await expect(popup(buyer.page)).toContainText(words(SAFETY_PHRASES, 'safety.report_sent'));
+    await dialog.getByRole('button', { name: words('safety.report_send') }).click();
+    await expect(popup(buyer.page)).toContainText(words('safety.report_sent'));
     await popup(buyer.page).locator('button').click();
     await expect(buyer.page.locator('#reported_note')).toBeVisible();
     await expect(report).toBeHidden();
@@ -115,7 +113,7 @@ for (const [language, lang] of LANGUAGES) {
     // Its seller still has it, marked.
     await seller.page.locator('#additem [data-tab="cart"]').click();
     const own = seller.page.locator('#Div2 .ad-card', { hasText: `${name} title` });
-    await expect(own.locator('.card-review')).toHaveText(words(SAFETY_PHRASES, 'safety.under_review'));
+    await expect(own.locator('.card-review')).toHaveText(words('safety.under_review'));
     await seller.page.screenshot({ path: `.test-output/screenshots/under-review-${lang}.png` });
 
     // A moderator opens the queue and removes it.
@@ -131,15 +129,15 @@ for (const [language, lang] of LANGUAGES) {
     const findings = await axeFindings(moderator.page);
     expect(findings.filter((f) => f.impact === 'critical' || f.impact === 'serious')).toEqual([]);
     await moderator.page.screenshot({ path: `.test-output/screenshots/moderation-queue-${lang}.png`, fullPage: true });
-    const remove = entry.getByRole('button', { name: words(PHRASES, 'moderation.remove') });
+    const remove = entry.getByRole('button', { name: words('moderation.remove') });
     await remove.click();
-    await expect(entry.locator('.report-problem')).toHaveText(words(PHRASES, 'moderation.need_reason'));
+    await expect(entry.locator('.report-problem')).toHaveText(words('moderation.need_reason'));
     // With the keyboard: the reason field has the focus, and the decision is a button like any other.
     await expect(entry.getByRole('textbox')).toBeFocused();
     await moderator.page.keyboard.type('A stolen photo');
     await remove.focus();
     await moderator.page.keyboard.press('Enter');
-    await expect(popup(moderator.page)).toContainText(words(PHRASES, 'moderation.done'));
+    await expect(popup(moderator.page)).toContainText(words('moderation.done'));
     await popup(moderator.page).locator('button').click();
     await expect(moderator.page.locator('.queue-entry', { hasText: `${name} title` })).toHaveCount(0);
 
@@ -156,16 +154,16 @@ for (const [language, lang] of LANGUAGES) {
     await settled(moderator.page, language);
     const second = moderator.page.locator('.queue-entry', { hasText: `${name}x title` });
     await second.getByRole('textbox').fill('Sells stolen goods');
-    await second.getByRole('button', { name: words(PHRASES, 'moderation.suspend') }).click();
+    await second.getByRole('button', { name: words('moderation.suspend') }).click();
     await popup(moderator.page).locator('button').click();
-    await expect(second.getByRole('button', { name: words(PHRASES, 'moderation.lift') })).toBeVisible();
+    await expect(second.getByRole('button', { name: words('moderation.lift') })).toBeVisible();
 
     // The audit lists each decision with its moderator.
     const audit = moderator.page.locator('#audit_rows tr', { hasText: seller.email });
     await expect(audit).toHaveCount(2);
-    await expect(audit.nth(0)).toContainText(words(PHRASES, 'decision.suspend'));
+    await expect(audit.nth(0)).toContainText(words('decision.suspend'));
     await expect(audit.nth(0)).toContainText('Sells stolen goods');
-    await expect(audit.nth(1)).toContainText(words(PHRASES, 'decision.remove'));
+    await expect(audit.nth(1)).toContainText(words('decision.remove'));
     await expect(audit.nth(1)).toContainText(`${name} title`);
     for (const row of [audit.nth(0), audit.nth(1)]) await expect(row).toContainText(moderator.email);
     // Nothing on the page makes a phone scroll sideways.
@@ -180,7 +178,7 @@ for (const [language, lang] of LANGUAGES) {
     await fresh.locator('#login_email').fill(seller.email);
     await fresh.locator('#login_password').fill(seller.password);
     await fresh.locator('#login_button').click();
-    await expect(popup(fresh)).toContainText(words(REFUSAL_PHRASES, 'refusal.suspended'));
+    await expect(popup(fresh)).toContainText(words('refusal.suspended'));
     await fresh.screenshot({ path: `.test-output/screenshots/suspended-login-${lang}.png` });
   });
 }
@@ -193,7 +191,7 @@ test('a non-moderator who opens the moderation page is refused by the server', a
   );
   const reply = await page.goto('/moderation.html');
   expect(reply?.status()).toBe(403);
-  await expect(page.locator('body')).toContainText(PHRASES['moderation.only'].en);
+  await expect(page.locator('body')).toContainText(MODERATORS_ONLY.en);
   await expect(page.locator('#queue')).toHaveCount(0);
 });
 
@@ -201,8 +199,7 @@ for (const [language, lang] of LANGUAGES) {
   test(`a buyer blocks a seller from the advert screen and undoes it in settings (${language})`, async ({
     browser,
   }) => {
-    const words = (id: keyof typeof SAFETY_PHRASES, values: Record<string, string> = {}) =>
-      SAFETY_PHRASES[id][lang].replace(/\{(\w+)\}/g, (_, k: string) => values[k] ?? '');
+    const words = (id: TextId, values: Record<string, string> = {}) => sayIn(lang, id, values);
     const seller = await person(browser, 'Maha', language);
     const name = `Locket${tag}${lang}`;
     await post(seller.page, seller.id, name);

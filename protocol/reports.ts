@@ -1,19 +1,9 @@
 /** What a report of an advert may give as its reason; the app offers them in this order. */
-
-import type { Phrase } from './phrases.ts';
-
-export const REPORT_REASONS = {
-  scam: { en: 'A scam or a fake', ar: 'احتيال أو تقليد' },
-  prohibited: { en: 'A prohibited item', ar: 'مادة ممنوعة' },
-  wrong_category: { en: 'The wrong category', ar: 'فئة خاطئة' },
-  offensive: { en: 'Offensive', ar: 'مسيء' },
-  duplicate: { en: 'A duplicate', ar: 'إعلان مكرر' },
-  other: { en: 'Something else', ar: 'شيء آخر' },
-} as const satisfies Record<string, Phrase>;
-export type ReportReason = keyof typeof REPORT_REASONS;
+export const REPORT_REASONS = ['scam', 'prohibited', 'wrong_category', 'offensive', 'duplicate', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export const isReportReason = (value: unknown): value is ReportReason =>
-  typeof value === 'string' && Object.hasOwn(REPORT_REASONS, value);
+  typeof value === 'string' && (REPORT_REASONS as readonly string[]).includes(value);
 
 /** "Something else" needs words of the reporter's own; the other reasons may carry them. */
 export const needsText = (reason: ReportReason) => reason === 'other';

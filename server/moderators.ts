@@ -1,6 +1,6 @@
 import { openStorage } from './db/connect.ts';
 import { moderators } from './db/repositories/moderation.ts';
-import { users } from './db/repositories.ts';
+import { users } from './db/repositories/users.ts';
 import type { Settings } from './settings.ts';
 
 const USAGE = 'Usage: npm run moderator -- add EMAIL | remove EMAIL | list';

@@ -48,6 +48,5 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   core.start(page.defaultView?.location.search ?? '');
   showlang(core, store, platform.http);
   settings.load();
-  blocked.load();
   return { core, store, service, settings, blocked };
 }

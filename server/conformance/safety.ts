@@ -1,36 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { GetOperationName, PostOperationName } from '../../protocol/catalogue.ts';
-import { REPORT_REASONS, type ReportReason } from '../../protocol/reports.ts';
+import { REPORT_REASONS } from '../../protocol/reports.ts';
 import type { Reply, ServiceClient } from './client.ts';
 import { jpegBase64 } from './pictures.ts';
-import type { ConformanceTarget } from './suite.ts';
-
-interface Seller {
-  phone: ServiceClient;
-  id: string;
-  email: string;
-  password: string;
-  name: string;
-}
-
-/** What the protocol suite lends the safety cases: accounts and adverts made as the app makes them. */
-export interface SuiteHelpers {
-  client(): ServiceClient;
-  unique(): string;
-  signUp(name?: string): Promise<Seller>;
-  postAdvert(
-    seller: Seller,
-    fields?: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>>,
-  ): Promise<string>;
-  listing(phone: ServiceClient, ...values: string[]): Promise<Record<string, unknown>[]>;
-  confirm(seller: Seller): Promise<void>;
-}
+import { type ConformanceTarget, type Seller, suiteHelpers } from './target.ts';
 
 const code = (reply: Reply) => (reply.body as { code?: string } | null)?.code;
 const ANOTHER_SITE = { Origin: 'https://elsewhere.example', 'Sec-Fetch-Site': 'cross-site' };
 
 /** Reports, the moderators who act on them, suspensions, blocks, and the limits that keep spam out. */
-export function safetySuite(target: ConformanceTarget, h: SuiteHelpers): void {
+export function safetyChecks(target: ConformanceTarget): void {
+  const h = suiteHelpers(target);
   const toHide = target.reportsToHide ?? 3;
   const report = (phone: ServiceClient, id: string, reason: string = 'scam', text = '') =>
     phone.post('reportAdvert', { id, reason, text });
@@ -80,7 +60,7 @@ export function safetySuite(target: ConformanceTarget, h: SuiteHelpers): void {
     describe('reporting an advert', () => {
       type Case = [string, (advert: string, buyer: Seller, seller: Seller) => Promise<Reply>, number, string | null];
       const cases: Case[] = [
-        ...(Object.keys(REPORT_REASONS) as ReportReason[]).map(
+        ...REPORT_REASONS.map(
           (reason): Case => [
             `the reason "${reason}"`,
             (advert, buyer) => report(buyer.phone, advert, reason, reason === 'other' ? 'Sold twice' : ''),

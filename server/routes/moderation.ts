@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHRASES } from '../../protocol/moderation.ts';
+import { MODERATORS_ONLY } from '../../protocol/moderation.ts';
 import type { Decision } from '../../protocol/reports.ts';
-import { requireUser, type Services, sessionUser } from '../context.ts';
+import { requireUser, sessionUser } from '../context.ts';
+import { adverts } from '../db/repositories/adverts.ts';
+import type { Trx } from '../db/repositories/db.ts';
 import { audit, moderators, suspensions } from '../db/repositories/moderation.ts';
+import { photos } from '../db/repositories/photos.ts';
 import { reports } from '../db/repositories/reports.ts';
-import { adverts, photos, type Trx, users } from '../db/repositories.ts';
+import { users } from '../db/repositories/users.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import type { Services } from '../services/open.ts';
 import { type Call, change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { advertId, objectBody, textField, wholeValue } from './values.ts';
 
@@ -185,7 +189,7 @@ export async function moderationPage(app: FastifyInstance, services: Services): 
     reply.header('Cache-Control', 'no-store');
     const userId = await sessionUser(services, request);
     if (userId === undefined || !(await moderators.is(services.db, userId))) {
-      const words = PHRASES['moderation.only'];
+      const words = MODERATORS_ONLY;
       return reply
         .code(403)
         .type('text/html; charset=utf-8')

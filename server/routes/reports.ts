@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { isReportReason, needsText } from '../../protocol/reports.ts';
-import { requireSession, requireUser, type Services, sessionUser } from '../context.ts';
+import { requireSession, requireUser, sessionUser } from '../context.ts';
+import { adverts, type ListingFilter } from '../db/repositories/adverts.ts';
 import { blocks } from '../db/repositories/blocks.ts';
 import { reports } from '../db/repositories/reports.ts';
-import { adverts, type ListingFilter } from '../db/repositories.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import type { Services } from '../services/open.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { advertId, objectBody, textField } from './values.ts';
 

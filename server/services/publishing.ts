@@ -1,8 +1,9 @@
+import type { AdvertFields } from '../db/repositories/adverts.ts';
+import type { Trx } from '../db/repositories/db.ts';
 import { HOUR_MS, publications } from '../db/repositories/publications.ts';
-import type { AdvertFields, Trx } from '../db/repositories.ts';
 import { HttpError } from '../errors.ts';
-import { tooMany } from '../limits.ts';
 import type { Settings } from '../settings.ts';
+import { tooMany } from './limits.ts';
 
 /**
  * The publishing limits that keep spam out without holding honest sellers up: a few adverts a day

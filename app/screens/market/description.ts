@@ -53,7 +53,7 @@ export function bindDescription({ core, service, slideshow, favourites, safety }
     holder.className = 'slide';
     const image = page.createElement('img');
     image.src = source;
-    image.alt = words.text('slideshow.photo', { n: index + 1, count, title: state.title2 });
+    image.alt = words.say('slideshow.photo', { n: index + 1, count, title: state.title2 });
     image.width = 200;
     image.height = 200;
     image.draggable = false;
@@ -62,6 +62,8 @@ export function bindDescription({ core, service, slideshow, favourites, safety }
   };
 
   screens.onShow('description', () => {
+    // First, so that what the screen asks of the service for itself keeps its order.
+    safety.shown();
     state.postback = 1;
     state.imagesData = state.imagesData2.split(',');
     const sources =
@@ -81,7 +83,6 @@ export function bindDescription({ core, service, slideshow, favourites, safety }
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
     if (state.userID !== '0') askWhetherFavourite(state.id1);
-    safety.shown();
   });
 
   const add = byId(page, 'btnwish', 'button');

@@ -1,4 +1,3 @@
-import { languageOf, type Phrase, say } from '../../../protocol/phrases.ts';
 import { needsText, REPORT_REASONS, type ReportReason } from '../../../protocol/reports.ts';
 import { byId } from '../../core/elements.ts';
 import { limitFields } from '../../core/limits.ts';
@@ -9,42 +8,6 @@ import { textForm } from './price.ts';
 
 /** The user's own adverts: the list area of `cart`. */
 export const OWN_LIST = 'Div2';
-
-/** What reporting and blocking say beside the system's own texts; the language file holds them under these ids. */
-export const SAFETY_PHRASES = {
-  'safety.report': { en: 'Report', ar: 'إبلاغ' },
-  'safety.report_title': { en: 'Report this advert', ar: 'الإبلاغ عن هذا الإعلان' },
-  'safety.report_why': { en: 'What is wrong with it?', ar: 'ما المشكلة فيه؟' },
-  'safety.report_send': { en: 'Send report', ar: 'إرسال البلاغ' },
-  'safety.cancel': { en: 'Cancel', ar: 'إلغاء' },
-  'safety.report_sent': {
-    en: 'Thank you. A moderator will look at this advert.',
-    ar: 'شكرا لك. سينظر أحد المشرفين في هذا الإعلان.',
-  },
-  'safety.need_reason': { en: 'Please choose what is wrong.', ar: 'يرجى اختيار المشكلة.' },
-  'safety.need_text': { en: 'Please tell us what is wrong.', ar: 'يرجى إخبارنا بالمشكلة.' },
-  'safety.reported': { en: 'You reported this advert', ar: 'أبلغت عن هذا الإعلان' },
-  'safety.block': { en: 'Block seller', ar: 'حظر البائع' },
-  'safety.blocked': {
-    en: "You will no longer see this seller's adverts. You can undo this in Settings.",
-    ar: 'لن ترى إعلانات هذا البائع بعد الآن. يمكنك التراجع عن هذا من الإعدادات.',
-  },
-  'safety.under_review': { en: 'Under review', ar: 'قيد المراجعة' },
-  'safety.blocked_sellers': { en: 'Blocked sellers', ar: 'البائعون المحظورون' },
-  'safety.no_blocked': { en: 'You have not blocked any seller.', ar: 'لم تحظر أي بائع.' },
-  'safety.unblock': { en: 'Unblock', ar: 'إلغاء الحظر' },
-  'safety.unblock_named': { en: 'Unblock {name}', ar: 'إلغاء حظر {name}' },
-  'safety.unblocked': {
-    en: "You will see {name}'s adverts again.",
-    ar: 'سترى إعلانات {name} مرة أخرى.',
-  },
-} as const satisfies Record<string, Phrase>;
-export type SafetyPhrase = keyof typeof SAFETY_PHRASES;
-
-/** Each report reason under the id the language file gives it. */
-export const REASON_PHRASES = Object.fromEntries(
-  Object.entries(REPORT_REASONS).map(([reason, words]) => [`report.reason.${reason}`, words]),
-) as Record<`report.reason.${ReportReason}`, Phrase>;
 
 /** The signed-in user's standing towards the advert shown. */
 interface Standing {
@@ -128,14 +91,10 @@ export class AdvertSafety {
         if (!body || body.querySelector('.card-review')) continue;
         const line = this.deps.core.page.createElement('p');
         line.className = 'card-review';
-        line.textContent = this.say('safety.under_review');
+        line.textContent = this.deps.core.words.say('safety.under_review');
         body.prepend(line);
       }
     });
-  }
-
-  say(id: SafetyPhrase, values: Record<string, string> = {}): string {
-    return say(SAFETY_PHRASES[id], languageOf(this.deps.core.state.language), values);
   }
 
   #showReported(reported: boolean): void {
@@ -144,19 +103,18 @@ export class AdvertSafety {
   }
 
   #openDialog(): void {
-    const { page, state } = this.deps.core;
+    const { page, state, words } = this.deps.core;
     this.#reporting = state.id1;
-    const language = languageOf(state.language);
     // Built at each opening, in the language of that moment.
     this.#reasons.replaceChildren(
-      ...(Object.keys(REPORT_REASONS) as ReportReason[]).map((reason) => {
+      ...REPORT_REASONS.map((reason) => {
         const label = page.createElement('label');
         label.className = 'report-reason';
         const input = page.createElement('input');
         input.type = 'radio';
         input.name = 'report_reason';
         input.value = reason;
-        label.append(input, ' ', say(REPORT_REASONS[reason], language));
+        label.append(input, ' ', words.say(`report.reason.${reason}`));
         return label;
       }),
     );
@@ -175,7 +133,7 @@ export class AdvertSafety {
         ? 'safety.need_text'
         : undefined;
     if (problem) {
-      this.#problem.textContent = this.say(problem);
+      this.#problem.textContent = this.deps.core.words.say(problem);
       this.#problem.hidden = false;
       (chosen ? this.#text : this.#reasons.querySelector('input'))?.focus();
       return;
@@ -185,7 +143,7 @@ export class AdvertSafety {
     void this.deps.service.send('reportAdvert', { id, reason: chosen?.value, text }).then((answer) => {
       if (!answer) return;
       if (this.deps.core.state.id1 === id) this.#showReported(true);
-      this.deps.core.feedback.msg(this.say('safety.report_sent'));
+      this.deps.core.feedback.msg(this.deps.core.words.say('safety.report_sent'));
     });
   }
 
@@ -195,7 +153,7 @@ export class AdvertSafety {
       if (!answer) return;
       // The browse list is asked for again, without this seller's adverts.
       core.state.postback = 0;
-      core.feedback.msg(this.say('safety.blocked'), () => core.screens.show('additem'));
+      core.feedback.msg(this.deps.core.words.say('safety.blocked'), () => core.screens.show('additem'));
     });
   }
 }

@@ -1,10 +1,9 @@
-import { PHRASES } from '../../../protocol/moderation.ts';
-import { languageOf, say } from '../../../protocol/phrases.ts';
-import { REPORT_REASONS } from '../../../protocol/reports.ts';
+import { isReportReason } from '../../../protocol/reports.ts';
 import { byId } from '../../core/elements.ts';
 import { limitFields } from '../../core/limits.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import { TEXTS, type TextId } from '../../words/texts.ts';
 
 /** One reported advert as the queue gives it. */
 export interface QueueEntry {
@@ -31,7 +30,7 @@ export interface AuditRow {
   reason: string;
 }
 
-type Word = keyof typeof PHRASES;
+type Word = TextId;
 type Decision = 'dismissReports' | 'removeAdvert' | 'suspendSeller' | 'liftSuspension';
 
 export interface ModerationDeps {
@@ -49,12 +48,11 @@ export function bindModeration({ core, service }: ModerationDeps) {
   const queueEmpty = byId(page, 'queue_empty');
   const rows = byId(page, 'audit_rows', 'tbody');
   const auditEmpty = byId(page, 'audit_empty');
-  const language = () => languageOf(state.language);
-  const words = (id: Word) => say(PHRASES[id], language());
+  const words = (id: Word) => core.words.say(id);
   const when = (iso: string) => {
     const time = page.createElement('time');
     time.dateTime = iso;
-    time.textContent = new Date(iso).toLocaleString(language() === 'ar' ? 'ar' : 'en-GB', {
+    time.textContent = new Date(iso).toLocaleString(core.words.language === 'ar' ? 'ar' : 'en-GB', {
       dateStyle: 'short',
       timeStyle: 'short',
     });
@@ -79,7 +77,7 @@ export function bindModeration({ core, service }: ModerationDeps) {
     names.forEach((name, n) => {
       const img = element('img');
       img.src = service.addresses.photo(name);
-      img.alt = core.words.text('slideshow.photo', { n: n + 1, count: names.length, title: advert.title });
+      img.alt = core.words.say('slideshow.photo', { n: n + 1, count: names.length, title: advert.title });
       img.width = 96;
       img.height = 96;
       photos.append(img);
@@ -101,9 +99,7 @@ export function bindModeration({ core, service }: ModerationDeps) {
     const reports = element('ul', undefined, 'queue-reports');
     for (const report of advert.reports) {
       const line = element('li');
-      const reason = Object.hasOwn(REPORT_REASONS, report.reason)
-        ? say(REPORT_REASONS[report.reason as keyof typeof REPORT_REASONS], language())
-        : report.reason;
+      const reason = isReportReason(report.reason) ? words(`report.reason.${report.reason}`) : report.reason;
       line.append(element('strong', reason), ' ', when(report.at));
       if (report.text !== '') {
         const text = element('q', report.text);
@@ -176,7 +172,7 @@ export function bindModeration({ core, service }: ModerationDeps) {
     cell(when(row.at));
     cell(element('bdi', row.moderator));
     const decision = `decision.${row.action}` as Word;
-    cell(Object.hasOwn(PHRASES, decision) ? words(decision) : row.action);
+    cell(Object.hasOwn(TEXTS, decision) ? words(decision) : row.action);
     cell(element('bdi', row.advert === null ? row.seller : `${row.title} (${row.seller})`));
     cell(row.reason).dir = 'auto';
     return line;

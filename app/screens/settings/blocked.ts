@@ -1,8 +1,7 @@
-import { languageOf, say } from '../../../protocol/phrases.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import { SAFETY_PHRASES, type SafetyPhrase } from '../market/safety.ts';
+import type { TextId, TextValues } from '../../words/texts.ts';
 
 export interface BlockedDeps {
   core: DocumentCore;
@@ -15,8 +14,7 @@ export function bindBlockedSellers({ core, service }: BlockedDeps) {
   const section = byId(page, 'blocked_section', 'details');
   const list = byId(page, 'blocked_list', 'ul');
   const empty = byId(page, 'blocked_empty');
-  const words = (id: SafetyPhrase, values: Record<string, string> = {}) =>
-    say(SAFETY_PHRASES[id], languageOf(state.language), values);
+  const words = (id: TextId, values?: TextValues) => core.words.say(id, values);
 
   const item = (seller: number, name: string) => {
     const row = page.createElement('li');
@@ -52,6 +50,5 @@ export function bindBlockedSellers({ core, service }: BlockedDeps) {
   section.addEventListener('toggle', () => {
     if (section.open) load();
   });
-  // Once the stored user has been read.
-  return { load: () => core.db.whenIdle(load) };
+  return { load };
 }

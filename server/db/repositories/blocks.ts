@@ -1,5 +1,6 @@
 import { now } from '../connect.ts';
-import { type Db, dataVersion, type Trx } from '../repositories.ts';
+import { dataVersion } from './data-version.ts';
+import type { Db, Trx } from './db.ts';
 
 export const blocks = {
   /** Blocking twice keeps one. */

@@ -1,7 +1,8 @@
 import type { Decision } from '../../../protocol/reports.ts';
 import { now } from '../connect.ts';
-import { type Db, sessions, type Trx } from '../repositories.ts';
+import type { Db, Trx } from './db.ts';
 import { relist } from './reports.ts';
+import { sessions } from './sessions.ts';
 
 export interface AuditEntry {
   moderatorId: number;

@@ -1,5 +1,5 @@
 import { now } from '../connect.ts';
-import type { Db, Trx } from '../repositories.ts';
+import type { Db, Trx } from './db.ts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

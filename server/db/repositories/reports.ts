@@ -1,7 +1,8 @@
 import type { ReportReason } from '../../../protocol/reports.ts';
 import { now } from '../connect.ts';
 import { syncNames } from '../names.ts';
-import { type Db, dataVersion, type Trx } from '../repositories.ts';
+import { dataVersion } from './data-version.ts';
+import type { Db, Trx } from './db.ts';
 
 /** What came of a report. */
 export type Reported = 'reported' | 'already' | 'hidden';
