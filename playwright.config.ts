@@ -39,6 +39,8 @@ export default defineConfig({
       // Journeys publish several adverts from one unconfirmed account; the limits are tested on the server.
       UNCONFIRMED_ADVERTS_PER_DAY: '10000',
       ADVERTS_PER_HOUR: '10000',
+      // The journeys count the adverts they make: no demo market around them.
+      DEMO_DATA: '0',
     },
   },
 });

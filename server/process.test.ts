@@ -35,6 +35,7 @@ function startProcess(
       // One unconfirmed seller posts many adverts here; the limits themselves are tested elsewhere.
       UNCONFIRMED_ADVERTS_PER_DAY: '100000',
       ADVERTS_PER_HOUR: '100000',
+      DEMO_DATA: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

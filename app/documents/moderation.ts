@@ -10,7 +10,7 @@ export function startModerationDocument(page: Document, platform: Platform) {
   const core = openDocument('moderation', page, platform);
   const store = core.store({});
   core.db.initDatabase();
-  const { service } = openService(core, platform, config.serviceHost, { refused: refusalPopup(core, store) });
+  const service = openService(core, platform, config.serviceHost, { refused: refusalPopup(core, store) });
   const moderation = bindModeration({ core, service });
   core.start(page.defaultView?.location.search ?? '');
   finduser(store, LOAD_ONLY);

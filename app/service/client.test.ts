@@ -17,6 +17,7 @@ function client() {
         sent.push(['send', ...call]);
         return { value: '1' };
       },
+      postUnanswered: (...call) => sent.push(['unanswered', ...call]),
     },
     new ServiceAddresses('https://api.example'),
   );
@@ -134,6 +135,12 @@ describe('calls by operation name', () => {
     const { service, sent } = client();
     expect(await service.ask(name, [...values], options)).toEqual({ value: '1' });
     expect(sent).toEqual([['ask', url, key, (options as { quiet?: boolean }).quiet]]);
+  });
+
+  it('posts the sign-out with its body, for no one to wait on', () => {
+    const { service, sent } = client();
+    service.postUnanswered('signout', {});
+    expect(sent).toEqual([['unanswered', 'https://api.example/Service1.svc/signout', {}]]);
   });
 
   it('takes exactly the values the catalogue names', () => {

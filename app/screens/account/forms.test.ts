@@ -18,6 +18,7 @@ function deps() {
         getValue: async () => undefined,
         CallService: () => {},
         postValue: async () => undefined,
+        postUnanswered: () => {},
       },
       new ServiceAddresses(''),
     ),
