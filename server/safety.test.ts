@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
@@ -63,6 +66,50 @@ describe('npm run moderator', () => {
     await expect(run('add', 'nobody@example.com')).rejects.toThrow('No account has the address nobody@example.com');
     for (const bad of [[], ['add'], ['grant', email], ['list', email], ['add', email, 'more']]) {
       await expect(run(...bad)).rejects.toThrow('Usage: npm run moderator -- add EMAIL | remove EMAIL | list');
+    }
+  });
+});
+
+describe('the moderation page', () => {
+  it("is handed out to a moderator's session only, however its address is written", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'glimmora-moderation-app-'));
+    writeFileSync(join(appDir, 'moderation.html'), '<!doctype html><title>the queue</title>');
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>entry</title>');
+    const site = await startTestServer({ appDir });
+    try {
+      const phone = new ServiceClient(site.base);
+      const email = `m${Math.random().toString(36).slice(2)}@example.com`;
+      await phone.get('adduser', 'Mod', 'Kuwait', email, 'secret12/x', '0', '96512345');
+      const addresses = [
+        '/moderation.html',
+        '/%6Doderation.html',
+        '/moderation%2ehtml',
+        '/./moderation.html',
+        '/%2e/moderation.html',
+        '//moderation.html',
+        '/x/../moderation.html',
+        '/assets/%2e%2e/moderation.html',
+        '/moderation.html/',
+      ];
+      const open = async (who: ServiceClient) => {
+        const seen: [string, number, boolean][] = [];
+        for (const address of addresses) {
+          const reply = await who.raw(address);
+          seen.push([address, reply.status, reply.text.includes('the queue')]);
+        }
+        return seen;
+      };
+      for (const [address, status, shown] of await open(phone))
+        expect([address, status >= 400, shown]).toEqual([address, true, false]);
+      await moderatorCommand(site.settings, ['add', email]);
+      const [plain] = await open(phone);
+      expect(plain).toEqual(['/moderation.html', 200, true]);
+      expect((await phone.raw('/moderation.html')).headers.get('cache-control')).toBe('no-store');
+      expect((await new ServiceClient(site.base).raw('/moderation.html')).status).toBe(403);
+      expect((await phone.raw('/index.html')).status).toBe(200);
+    } finally {
+      await site.close();
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });
