@@ -32,6 +32,9 @@ function startProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      // One unconfirmed seller posts many adverts here; the limits themselves are tested elsewhere.
+      UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+      ADVERTS_PER_HOUR: '100000',
       DEMO_DATA: '0',
       ...env,
     },
@@ -81,7 +84,7 @@ describe('a server killed while adverts are being posted', () => {
             price: '10',
             deviceId: '0',
             title: 'T',
-            desc: 'D',
+            desc: `D ${worker}-${n}`,
             groupid: '4',
             Picture: pictures[(worker + n) % pictures.length],
           });

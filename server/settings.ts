@@ -60,6 +60,12 @@ export interface Settings {
   pressureHeapMiB: number;
   /** Answer 503 while the process holds more memory than this, in MiB (0: never). */
   pressureRssMiB: number;
+  /** Distinct users whose reports take an advert out of every list until a moderator decides. */
+  reportsToHide: number;
+  /** Adverts an account whose address is not confirmed may publish in a day. */
+  unconfirmedAdvertsPerDay: number;
+  /** Adverts any account may publish in an hour. */
+  advertsPerHour: number;
   /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
   demoData: boolean;
   /** The demo sellers' password; without it each gets a random one nobody knows. */
@@ -147,5 +153,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
+    reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1),
+    unconfirmedAdvertsPerDay: whole(env, 'UNCONFIRMED_ADVERTS_PER_DAY', 2, 0),
+    advertsPerHour: whole(env, 'ADVERTS_PER_HOUR', 10, 1),
   };
 }

@@ -5,6 +5,7 @@ import { advertChecks } from './adverts.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
 import { refusalChecks } from './refusals.ts';
+import { safetyChecks } from './safety.ts';
 import { sessionChecks } from './sessions.ts';
 import type { ConformanceTarget } from './target.ts';
 import { viewChecks } from './views.ts';
@@ -22,5 +23,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     advertChecks(target);
     refusalChecks(target);
     sessionChecks(target);
+    safetyChecks(target);
   });
 }
