@@ -14,7 +14,7 @@ export function limitMessage(field: LimitedField): Told {
     const { wholeDigits: whole, decimals } = PRICE_LIMIT;
     return told('limits.price', { label, whole, decimals });
   }
-  return told('limits.text', { label, max: TEXT_LIMITS[field].max });
+  return told('limits.text', { label, n: TEXT_LIMITS[field].max });
 }
 
 /** How long to wait, in whole minutes from a minute on (rounded up), in seconds below. */

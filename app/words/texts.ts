@@ -120,7 +120,17 @@ export const TEXTS = {
   Div2_empty: { en: 'No adverts yet. Tap + to post your first one.', ar: 'لا إعلانات بعد. اضغط + لتنشر أول إعلان لك.' },
   FavoriteList_empty: { en: 'No favourites yet.', ar: 'لا مفضلات بعد.' },
   publish_rest: { en: 'Send the rest', ar: 'إرسال الباقي' },
-  'limits.text': { en: '{label} can be at most {max} characters long.', ar: '{label}: {max} حرفًا على الأكثر.' },
+  'limits.text': {
+    en: { one: '{label} can be at most {n} character long.', other: '{label} can be at most {n} characters long.' },
+    // 11 to 99 (and 111, 254, …) take the accusative singular, 100, 200, 4000 the genitive.
+    ar: {
+      one: '{label}: حرف واحد على الأكثر.',
+      two: '{label}: حرفان على الأكثر.',
+      few: '{label}: {n} أحرف على الأكثر.',
+      many: '{label}: {n} حرفًا على الأكثر.',
+      other: '{label}: {n} حرف على الأكثر.',
+    },
+  },
   'limits.price': {
     en: '{label} must be written in digits, with at most {whole} before the decimal point and {decimals} after it.',
     ar: 'يكتب {label} بالأرقام: {whole} رقمًا على الأكثر قبل الفاصلة العشرية و{decimals} بعدها.',

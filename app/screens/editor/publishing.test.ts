@@ -221,7 +221,7 @@ describe('a publishing run', () => {
     const h = await editor({ language: 'arabic' });
     await h.startAdvert(1);
     await h.release(json({ error: 'x', code: 'field', field: 'title' }, 400));
-    expect(h.popups()).toEqual(['عنوان الإعلان: 200 حرفًا على الأكثر.']);
+    expect(h.popups()).toEqual(['عنوان الإعلان: 200 حرف على الأكثر.']);
     expect(h.alerts).toEqual([]);
     expect(h.core.feedback.loadingShown).toBe(false);
     expect([h.shown('savebtn'), h.shown('publish_rest'), h.progress()]).toEqual([true, false, 'hidden']);
