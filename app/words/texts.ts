@@ -183,8 +183,16 @@ export const TEXTS = {
     },
   },
   'publish.unfinished': {
-    en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
-    ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
+    en: {
+      one: 'The advert "{title}" has {saved} of the {n} picture chosen for it: it was not sent.',
+      other: 'The advert "{title}" has {saved} of the {n} pictures chosen for it: the others were not sent.',
+    },
+    ar: {
+      one: 'الإعلان "{title}" فيه {saved} من صورة واحدة اخترتها له، ولم ترسل.',
+      two: 'الإعلان "{title}" فيه {saved} من صورتين اخترتهما له، ولم ترسل البقية.',
+      few: 'الإعلان "{title}" فيه {saved} من {n} صور اخترتها له، ولم ترسل البقية.',
+      other: 'الإعلان "{title}" فيه {saved} من {n} صورة اخترتها له، ولم ترسل البقية.',
+    },
   },
   welcome_login: { en: 'Log In', ar: 'تسجيل الدخول' },
   welcome_signup: { en: 'Sign Up', ar: 'إنشاء حساب' },

@@ -190,7 +190,7 @@ function showEditor(editor: Editor): void {
   const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
   const unsent = editor.unfinished
     .take(state.userID, held)
-    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, total: e.chosen }));
+    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, n: e.chosen }));
   if (unsent.length > 0) feedback.msg(unsent);
 }
 

@@ -298,6 +298,21 @@ describe('a publishing run', () => {
     expect(notes.entries.has(UNFINISHED_KEY)).toBe(false);
   });
 
+  it.each([
+    [1, {}, 'The advert "T" has 0 of the 1 picture chosen for it: it was not sent.'],
+    [2, { language: 'arabic' }, 'الإعلان "T" فيه 0 من صورتين اخترتهما له، ولم ترسل البقية.'],
+    [5, { language: 'arabic' }, 'الإعلان "T" فيه 0 من 5 صور اخترتها له، ولم ترسل البقية.'],
+  ])(
+    'counts the %i pictures chosen by the plural rules when it names an unfinished advert (%o)',
+    async (chosen, stored, said) => {
+      const notes = memoryNotes();
+      notes.write(UNFINISHED_KEY, JSON.stringify([{ advertId: '9', user: '17', title: 'T', chosen, saved: 0 }]));
+      const h = await editor(stored, notes);
+      await h.tap('#footer1 button');
+      expect(h.popups()).toEqual([said]);
+    },
+  );
+
   it("says nothing at the editor's opening of another seller's unfinished advert", async () => {
     const notes = memoryNotes();
     notes.write(UNFINISHED_KEY, JSON.stringify([{ advertId: '9', user: '99', title: 'T', chosen: 2, saved: 0 }]));
