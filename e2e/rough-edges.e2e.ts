@@ -440,7 +440,9 @@ for (const language of LANGUAGES) {
     }) => {
       await page.setViewportSize(viewport);
       if (zoom) await largeText(page);
-      const name = (screen: string) => `docs/screenshots/${screen}-${language === 'arabic' ? 'ar' : 'en'}-${size}.png`;
+      // Written beside the other journeys' screenshots; the chosen ones are copied to docs/screenshots/.
+      const name = (screen: string) =>
+        `.test-output/screenshots/${screen}-${language === 'arabic' ? 'ar' : 'en'}-${size}.png`;
       await longTitledAdvert(page, request, language);
       await page.evaluate(() => window.scrollTo(0, 0));
       await expect(page.locator('.toast')).toHaveCount(0);
