@@ -26,6 +26,8 @@ export const TEXT_LIMITS = {
   description: { max: 4000, label: { en: 'Description', ar: 'الوصف' } },
   /** The typed name of a search: suggestions and the name filter. */
   searchText: { max: 100, label: { en: 'Filter by name', ar: 'البحث بالاسم' } },
+  /** One message to the other person of a conversation. */
+  message: { max: 2000, label: { en: 'Message', ar: 'الرسالة' } },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 

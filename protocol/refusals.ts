@@ -23,6 +23,14 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** A message about one's own advert: there is nobody to write to. */
+  own_advert: [400],
+  /** The advert or conversation is not there (any more). */
+  not_found: [404],
+  /** Too many messages from this sender in the last minute; Retry-After says for how long. */
+  messages_limited: [429],
+  /** As many new conversations today as one sender may start. */
+  conversations_limited: [429],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 
@@ -61,6 +69,19 @@ export const REFUSAL_PHRASES = {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
   },
+  'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
+  'refusal.not_found': {
+    en: 'This advert or conversation is no longer there.',
+    ar: 'هذا الإعلان أو هذه المحادثة لم تعد موجودة.',
+  },
+  'refusal.messages_limited': {
+    en: 'You have sent many messages in a short time. Try again in {wait}.',
+    ar: 'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.conversations_limited': {
+    en: 'You have started as many new conversations as you can today. Try again tomorrow.',
+    ar: 'بدأت أكبر عدد ممكن من المحادثات الجديدة اليوم. حاول مرة أخرى غدا.',
+  },
   'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
   'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },
   'wait.second': { en: '1 second', ar: 'ثانية واحدة' },
@@ -89,7 +110,7 @@ export function readRefusal(status: number, bodyText: string, retryAfter?: strin
   const known = code as RefusalCode;
   if (!(REFUSAL_STATUSES[known] as readonly number[]).includes(status)) return undefined;
   if (known === 'field') return isLimitedField(field) ? { code: known, field } : undefined;
-  if (known === 'rate_limited') {
+  if (known === 'rate_limited' || known === 'messages_limited') {
     const seconds = Number(retryAfter);
     return Number.isFinite(seconds) && seconds > 0 ? { code: known, retryAfter: Math.ceil(seconds) } : { code: known };
   }
@@ -115,7 +136,8 @@ export function refusalMessage(refusal: Refusal, language: Language): string {
     case 'field':
       return refusal.field ? limitMessage(refusal.field, language) : say(p['refusal.bad_request'], language);
     case 'rate_limited':
-      return say(p['refusal.rate_limited'], language, {
+    case 'messages_limited':
+      return say(p[`refusal.${refusal.code}`], language, {
         wait: waitText(refusal.retryAfter ?? 60, language),
       });
     default:

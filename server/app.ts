@@ -29,8 +29,11 @@ import { openPhotoStore } from './photo-stores/open.ts';
 import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { messageStreamRoute } from './routes/messages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
+import { MessageMail } from './services/message-mail.ts';
+import { MessageHub } from './services/messages.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
 import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
@@ -157,6 +160,7 @@ export async function buildApp({
   // Processes on one PostgreSQL hear of each other's changes and views as they happen.
   const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
   let listener: ChangeListener | undefined;
+  const messageHub = new MessageHub(shared !== undefined);
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),
@@ -171,6 +175,8 @@ export async function buildApp({
     const listening = new ChangeListener(shared, {
       onLost: (error) => app.log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
       onView: (advertId, count) => changes.views.note(advertId, count),
+      onMessage: (payload) => messageHub.heard(payload),
+      onListeningAgain: () => messageHub.catchUp(),
     });
     listener = listening;
     await listening.start();
@@ -183,17 +189,18 @@ export async function buildApp({
     VIEWS_WRITE_MS,
     shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
   );
+  const mailer = createMailer({
+    outboxDir: join(settings.dataDir, 'outbox'),
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    log: app.log,
+  });
   const services: Services = {
     db,
     engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
-    mailer: createMailer({
-      outboxDir: join(settings.dataDir, 'outbox'),
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      log: app.log,
-    }),
+    mailer,
     settings,
     // Processes that share a database count attempts together; a lone SQLite process in memory.
     limits: new AccountLimits(
@@ -205,9 +212,23 @@ export async function buildApp({
     now,
     // The counter counts what the fair views let through.
     fairViews: new FairViews(db, now, (id) => views.count(id)),
+    messageHub,
+    messageMail: new MessageMail(
+      db,
+      mailer,
+      {
+        afterSeconds: settings.messageMailAfterSeconds,
+        sweepMs: settings.messageMailSweepMs,
+        publicUrl: settings.publicUrl,
+      },
+      now,
+      app.log,
+    ),
   };
+  services.messageMail.start();
   await services.fairViews.forgetEarlierDays();
   app.addHook('onClose', async () => {
+    await services.messageMail.close();
     services.mailer.close();
     try {
       await services.views.close();
@@ -252,6 +273,7 @@ export async function buildApp({
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    services.messageHub.endAll();
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
@@ -273,6 +295,7 @@ export async function buildApp({
   // In a scope of their own, so that their form parser serves no other route.
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
+  messageStreamRoute(app, services);
 
   if (existsSync(settings.appDir)) {
     await serveApp(app, settings.appDir);

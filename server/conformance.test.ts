@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from './conformance/suite.ts';
-import { type RunningServer, readOutbox, startServerOn, testEngines } from './testing.ts';
+import { outboxMails, type RunningServer, readOutbox, startServerOn, TEST_MESSAGE_LIMITS, testEngines } from './testing.ts';
 
 // The black-box suite, against our server on SQLite, and on PostgreSQL where TEST_DATABASE_URL names one.
 for (const engine of testEngines('The conformance suite')) {
@@ -15,5 +15,7 @@ for (const engine of testEngines('The conformance suite')) {
     base: () => server.base,
     readMail: (to, nth) => readOutbox(server.settings.dataDir, to, nth),
     nextDay: () => server.clock.advance(86_400_000),
+    messageLimits: TEST_MESSAGE_LIMITS,
+    mailCount: (to) => outboxMails(server.settings.dataDir, to).length,
   });
 }

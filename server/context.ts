@@ -9,6 +9,8 @@ import type { AccountLimits } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import type { ReplyCache } from './reply-cache.ts';
+import type { MessageMail } from './services/message-mail.ts';
+import type { MessageHub } from './services/messages.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
@@ -34,6 +36,10 @@ export interface Services {
   now: () => Date;
   /** Which views count. */
   fairViews: FairViews;
+  /** The open message streams, and how new messages reach them. */
+  messageHub: MessageHub;
+  /** Mails about unread messages. */
+  messageMail: MessageMail;
 }
 
 const DAY_MS = 86_400_000;

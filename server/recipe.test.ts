@@ -28,11 +28,22 @@ describe('the nginx recipe', () => {
       'getzelnamesAutocomplete',
       'getGroups',
       'isFavorite',
+      'getConversations',
+      'getMessages',
     ];
     const writing = (Object.keys(GET_OPERATIONS) as GetOperationName[]).filter((n) => !reading.includes(n));
     const location = /location ~ \^\/Service1\\\.svc\/\(([^)]+)\)\/ \{\n\s*proxy_next_upstream off;/.exec(recipe);
     expect(location?.[1]?.split('|').sort()).toEqual(writing.sort());
     expect(recipe).toMatch(/^ {4}proxy_next_upstream error timeout http_502 http_503;$/m);
+  });
+});
+
+describe('the message stream in the nginx recipe', () => {
+  it('passes each event on at once, keeps a quiet stream open and never sends it to a second process', () => {
+    const block = /location = \/Service1\.svc\/messageStream \{([^}]*)\}/.exec(recipe)?.[1] ?? '';
+    expect(block).toMatch(/proxy_buffering off;/);
+    expect(block).toMatch(/proxy_read_timeout 1h;/);
+    expect(block).toMatch(/proxy_next_upstream off;/);
   });
 });
 

@@ -60,6 +60,14 @@ export interface Settings {
   pressureHeapMiB: number;
   /** Answer 503 while the process holds more memory than this, in MiB (0: never). */
   pressureRssMiB: number;
+  /** Messages one person may send in a minute. */
+  messagesPerMinute: number;
+  /** Conversations one buyer may start in a day. */
+  newConversationsPerDay: number;
+  /** Unread messages older than this get their person a mail, when the notification switch is on. */
+  messageMailAfterSeconds: number;
+  /** How often to look for such messages (0: never). */
+  messageMailSweepMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -141,5 +149,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
+    messagesPerMinute: whole(env, 'MESSAGES_PER_MINUTE', 20, 1),
+    newConversationsPerDay: whole(env, 'NEW_CONVERSATIONS_PER_DAY', 20, 1),
+    messageMailAfterSeconds: whole(env, 'MESSAGE_MAIL_AFTER_SECONDS', 300),
+    messageMailSweepMs: whole(env, 'MESSAGE_MAIL_SWEEP_MS', 60_000),
   };
 }

@@ -9,6 +9,15 @@ import { buildApp } from './app.ts';
 import { Cluster } from './cluster/cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
 
+/** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
+export const TEST_MESSAGE_LIMITS = { perMinute: 8, newConversationsPerDay: 3 };
+const TEST_MESSAGE_SETTINGS = {
+  messagesPerMinute: TEST_MESSAGE_LIMITS.perMinute,
+  newConversationsPerDay: TEST_MESSAGE_LIMITS.newConversationsPerDay,
+  messageMailAfterSeconds: 1,
+  messageMailSweepMs: 200,
+};
+
 /** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-server-'));
@@ -23,6 +32,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginFreeFailures: 100_000,
     loginFreeFailuresPerAddress: 100_000,
     resetMailsPerEmail: 100_000,
+    ...TEST_MESSAGE_SETTINGS,
     ...overrides,
   };
 }
@@ -191,6 +201,10 @@ export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv
         LOGIN_FREE_FAILURES: '100000',
         LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
         RESET_MAILS_PER_EMAIL: '100000',
+        MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
+        NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
+        MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
+        MESSAGE_MAIL_SWEEP_MS: String(TEST_MESSAGE_SETTINGS.messageMailSweepMs),
         LOG_LEVEL: 'warn',
         ...env,
       },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from '../conformance/suite.ts';
-import { readOutbox, startTestCluster } from '../testing.ts';
+import { outboxMails, readOutbox, startTestCluster, TEST_MESSAGE_LIMITS } from '../testing.ts';
 import type { Cluster } from './cluster.ts';
 
 // The black-box suite, with nothing but nginx's address: every request may meet another process.
@@ -14,4 +14,6 @@ afterAll(async () => {
 conformanceSuite('three processes on PostgreSQL behind nginx', {
   base: () => cluster.base,
   readMail: (to, nth) => readOutbox(cluster.dataDirs, to, nth),
+  messageLimits: TEST_MESSAGE_LIMITS,
+  mailCount: (to) => outboxMails(cluster.dataDirs, to).length,
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './client.ts';
+import { type MessageTarget, messageCases } from './messages.ts';
 import { jpegBase64 } from './pictures.ts';
 
 /**
@@ -16,6 +17,10 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** The message limits the target was started with. */
+  messageLimits?: MessageTarget['messageLimits'];
+  /** How many mails to an address the outbox holds now. */
+  mailCount?(to: string): number;
 }
 
 const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
@@ -90,10 +95,12 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             getGroups: [seller.id],
             removeFavorite: [seller.id, '999999'],
             isFavorite: [seller.id, '999999'],
+            getConversations: [seller.id],
+            getMessages: [seller.id, '999999', '0'],
           };
           const reply = await seller.phone.get(name, ...values[name]);
           expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
-          if (name === 'delimage') {
+          if (name === 'delimage' || name === 'getMessages') {
             expect(reply.status).toBe(404);
             return;
           }
@@ -247,6 +254,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
             'price',
             'title',
             'viewer',
+            'contactHidden',
           ].sort(),
         );
         expect(record).toMatchObject({
@@ -667,6 +675,8 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
         expect(signup.value).toMatch(/^\d+,n{100}$/);
       });
     });
+
+    messageCases(target, { client, signUp, postAdvert, listing });
 
     describe('sessions and ownership', () => {
       it("refuses every user-scoped change without a session (401), with another user's (403), and after sign-out", async () => {

@@ -192,8 +192,14 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
-export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
-export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
+export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key' | 'contact_hidden'> & {
+  viewer?: number;
+  contact_hidden?: number;
+};
+/** An edit leaves the contact choice as it was unless it names one. */
+export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'> & {
+  contact_hidden?: number;
+};
 /** A photo whose bytes are staged, not yet recorded. */
 export type NewPhoto = StagedPhoto;
 

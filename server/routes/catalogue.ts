@@ -10,6 +10,7 @@ import { PreparedReply, preferredEncoding } from '../reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
+import { messageGets, messagePosts } from './messages.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
 import { settingGets } from './settings.ts';
@@ -20,10 +21,16 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...accountGets,
   ...advertGets,
   ...favouriteGets,
+  ...messageGets,
   ...photoGets,
   ...settingGets,
 };
-const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...advertPosts, ...photoPosts };
+const POST_HANDLERS: PostHandlers<PostOperationName> = {
+  ...accountPosts,
+  ...advertPosts,
+  ...photoPosts,
+  ...messagePosts,
+};
 
 /**
  * A favourites list is compressed as it goes out. It is the user's own, but nothing in it comes from
@@ -39,6 +46,9 @@ const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; body
   EditItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   Addimage: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   signout: { config: {}, bodyLimit: 1024 },
+  // A message of 2,000 characters, each as a six-character escape at worst, with room for the rest.
+  sendMessage: { config: { session: true }, bodyLimit: 16 * 1024 },
+  markRead: { config: { session: true }, bodyLimit: 1024 },
 };
 
 /** The route pattern of an operation: its prefix with single separators, then one parameter per value. */
