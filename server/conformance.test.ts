@@ -1,6 +1,13 @@
 import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from './conformance/suite.ts';
-import { outboxMails, type RunningServer, readOutbox, startServerOn, TEST_MESSAGE_LIMITS, testEngines } from './testing.ts';
+import {
+  outboxMails,
+  type RunningServer,
+  readOutbox,
+  startServerOn,
+  TEST_MESSAGE_LIMITS,
+  testEngines,
+} from './testing.ts';
 
 // The black-box suite, against our server on SQLite, and on PostgreSQL where TEST_DATABASE_URL names one.
 for (const engine of testEngines('The conformance suite')) {

@@ -9,10 +9,10 @@ import type { AccountLimits } from './limits.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import type { ReplyCache } from './reply-cache.ts';
-import type { MessageMail } from './services/message-mail.ts';
-import type { MessageHub } from './services/messages.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
+import type { MessageMail } from './services/message-mail.ts';
+import type { MessageHub } from './services/messages.ts';
 import type { Settings } from './settings.ts';
 import type { ViewCounter } from './views.ts';
 

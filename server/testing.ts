@@ -137,9 +137,14 @@ export function startTestServer(overrides: Partial<Settings> = {}, logs?: string
 export async function startServerOn(
   [, database]: TestEngine,
   onStatement?: (sql: string) => void,
+  overrides: Partial<Settings> = {},
 ): Promise<RunningServer> {
   const fresh = database ? await database() : undefined;
-  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}), undefined, onStatement);
+  const server = await startServer(
+    testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) }),
+    undefined,
+    onStatement,
+  );
   return {
     ...server,
     async close() {

@@ -1,5 +1,5 @@
-import type { ChatMessage } from '../../protocol/messages.ts';
 import { MESSAGE_STREAM_PATH } from '../../protocol/catalogue.ts';
+import type { ChatMessage } from '../../protocol/messages.ts';
 
 /** One open message stream, read as a browser's EventSource reads it. */
 export class MessageStream {
@@ -7,6 +7,8 @@ export class MessageStream {
   /** The id of the last event, as a reconnection sends it. */
   lastEventId: string | undefined;
   status = 0;
+  /** The process that took the stream, where a balancer says so (X-Upstream). */
+  upstream: string | undefined;
   #waiters: (() => void)[] = [];
   #controller = new AbortController();
   #ended: Promise<void> = Promise.resolve();
@@ -36,6 +38,7 @@ export class MessageStream {
     if (this.lastEventId) headers['Last-Event-ID'] = this.lastEventId;
     const response = await fetch(this.base + MESSAGE_STREAM_PATH, { headers, signal: this.#controller.signal });
     this.status = response.status;
+    this.upstream = response.headers.get('x-upstream') ?? undefined;
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel();
       return;

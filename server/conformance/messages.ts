@@ -118,7 +118,12 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
       const conversation = String(first.conversation);
       const body = { userid: stranger.id, conversation, advert: '0', text: 'Hello' };
       const cases: [string, () => Promise<Reply>, number, string][] = [
-        ['another user reads', () => stranger.phone.get('getMessages', stranger.id, conversation, '0'), 403, 'not_yours'],
+        [
+          'another user reads',
+          () => stranger.phone.get('getMessages', stranger.id, conversation, '0'),
+          403,
+          'not_yours',
+        ],
         ['another user writes', () => stranger.phone.post('sendMessage', body), 403, 'not_yours'],
         [
           'another user marks it read',
@@ -130,7 +135,12 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
         ['no session lists', () => client().get('getConversations', seller.id), 401, 'session'],
         ['no session reads', () => client().get('getMessages', seller.id, conversation, '0'), 401, 'session'],
         ['no session writes', () => client().post('sendMessage', { ...body, userid: buyer.id }), 401, 'session'],
-        ['no session marks read', () => client().post('markRead', { userid: buyer.id, conversation, upTo: '1' }), 401, 'session'],
+        [
+          'no session marks read',
+          () => client().post('markRead', { userid: buyer.id, conversation, upTo: '1' }),
+          401,
+          'session',
+        ],
         [
           'another site writes',
           () =>
@@ -153,12 +163,7 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
           403,
           'none',
         ],
-        [
-          'a text over 2,000 characters',
-          () => send(buyer, { conversation, text: 'x'.repeat(2001) }),
-          400,
-          'field',
-        ],
+        ['a text over 2,000 characters', () => send(buyer, { conversation, text: 'x'.repeat(2001) }), 400, 'field'],
         ['an empty text', () => send(buyer, { conversation, text: '   ' }), 400, 'field'],
         ['about one’s own advert', () => send(seller, { advert, text: 'Me?' }), 400, 'own_advert'],
         ['about no advert', () => send(buyer, { advert: '999999999', text: 'Hello' }), 404, 'not_found'],
@@ -212,26 +217,36 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
       expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     });
 
-    it.runIf(target.messageLimits)('refuses a buyer over the new conversations a day, and takes messages in the old ones', async () => {
-      const limits = target.messageLimits as NonNullable<MessageTarget['messageLimits']>;
-      const seller = await signUp();
-      const buyer = await signUp();
-      let firstConversation = 0;
-      for (let i = 0; i < limits.newConversationsPerDay; i++) {
-        const message = await sent(await send(buyer, { advert: await postAdvert(seller), text: 'Hello' }));
-        firstConversation ||= message.conversation;
-      }
-      const refused = await send(buyer, { advert: await postAdvert(seller), text: 'Hello' });
-      expect([refused.status, (refused.body as { code?: string }).code]).toEqual([429, 'conversations_limited']);
-      expect(await list(buyer)).toHaveLength(limits.newConversationsPerDay);
-      await sent(await send(buyer, { conversation: String(firstConversation), text: 'Still here' }));
-    });
+    it.runIf(target.messageLimits)(
+      'refuses a buyer over the new conversations a day, and takes messages in the old ones',
+      async () => {
+        const limits = target.messageLimits as NonNullable<MessageTarget['messageLimits']>;
+        const seller = await signUp();
+        const buyer = await signUp();
+        let firstConversation = 0;
+        for (let i = 0; i < limits.newConversationsPerDay; i++) {
+          const message = await sent(await send(buyer, { advert: await postAdvert(seller), text: 'Hello' }));
+          firstConversation ||= message.conversation;
+        }
+        const refused = await send(buyer, { advert: await postAdvert(seller), text: 'Hello' });
+        expect([refused.status, (refused.body as { code?: string }).code]).toEqual([429, 'conversations_limited']);
+        expect(await list(buyer)).toHaveLength(limits.newConversationsPerDay);
+        await sent(await send(buyer, { conversation: String(firstConversation), text: 'Still here' }));
+      },
+    );
 
     it('hides the phone and e-mail of an advert whose seller takes messages only, until they show them again', async () => {
       const seller = await signUp();
       const picture = await jpegBase64('#335577');
       const body = (fields: Record<string, string | number>) =>
-        advertBody(seller.id, { name: 'Hidden', title: 'Write to me', desc: 'D', groupid: '4', Picture: picture, ...fields });
+        advertBody(seller.id, {
+          name: 'Hidden',
+          title: 'Write to me',
+          desc: 'D',
+          groupid: '4',
+          Picture: picture,
+          ...fields,
+        });
       const created = await seller.phone.post('AddItemzel', body({ hideContact: '1' }));
       expect(created.status, created.text).toBe(200);
       const id = Number(created.value);

@@ -1,4 +1,11 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
 import { fillNames, nameKey } from './names.ts';
 import type { Database } from './schema.ts';
 
@@ -228,7 +235,8 @@ function migrations(engine: Engine): Record<string, Migration> {
       // two has read, when each person was last mailed about unread messages, and the sellers' choice
       // of showing no phone or e-mail on an advert.
       async up(db: Kysely<unknown>) {
-        const key = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+        const key = (c: ColumnDefinitionBuilder) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
         await db.schema
           .alterTable('adverts')
           .addColumn('contact_hidden', 'integer', (c) => c.notNull().defaultTo(0))
@@ -247,17 +255,31 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('seller_read_id', 'integer', (c) => c.notNull().defaultTo(0))
           .addUniqueConstraint('conversations_advert_buyer', ['advert_id', 'buyer_id'])
           .execute();
-        await db.schema.createIndex('conversations_buyer').on('conversations').columns(['buyer_id', 'last_message_id']).execute();
-        await db.schema.createIndex('conversations_seller').on('conversations').columns(['seller_id', 'last_message_id']).execute();
+        await db.schema
+          .createIndex('conversations_buyer')
+          .on('conversations')
+          .columns(['buyer_id', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_seller')
+          .on('conversations')
+          .columns(['seller_id', 'last_message_id'])
+          .execute();
         await db.schema
           .createTable('messages')
           .addColumn('id', id, key)
-          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
           .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('text', 'text', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
         await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'created_at']).execute();
         await db.schema.createIndex('messages_created').on('messages').column('created_at').execute();
         await db.schema

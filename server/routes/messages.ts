@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGE_STREAM_PATH } from '../../protocol/catalogue.ts';
 import { type ChatMessage, type ConversationPage, MESSAGES_PER_PAGE } from '../../protocol/messages.ts';
 import { requireSession, requireUser, type Services } from '../context.ts';
-import { adverts, photos, users } from '../db/repositories.ts';
 import { type Conversation, conversations, type Message, messages } from '../db/repositories/messages.ts';
+import { adverts, photos, users } from '../db/repositories.ts';
 import { badRequest, forbidden, gone, HttpError } from '../errors.ts';
 import { SECURITY_HEADERS } from '../headers.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
@@ -20,7 +20,10 @@ const STREAM_BACKLOG_BYTES = 1024 * 1024;
 const otherOf = (conversation: Conversation, userId: number) =>
   conversation.buyer_id === userId ? conversation.seller_id : conversation.buyer_id;
 
-export const chatMessage = (message: Message, conversation: Pick<Conversation, 'buyer_id' | 'seller_id'>): ChatMessage => ({
+export const chatMessage = (
+  message: Message,
+  conversation: Pick<Conversation, 'buyer_id' | 'seller_id'>,
+): ChatMessage => ({
   id: message.id,
   conversation: message.conversation_id,
   from: message.sender_id,
@@ -43,23 +46,23 @@ async function checkMessageRate(services: Services, userId: number, at: Date): P
   const { count, first } = await messages.sentSince(services.db, userId, since);
   if (count < services.settings.messagesPerMinute) return;
   const wait = first ? Math.max(1, Math.ceil((Date.parse(first) + MINUTE_MS - at.getTime()) / 1000)) : 60;
-  throw new HttpError(
-    429,
-    'Too many messages in a minute',
-    { 'Retry-After': String(wait) },
-    'messages_limited',
-  );
+  throw new HttpError(429, 'Too many messages in a minute', { 'Retry-After': String(wait) }, 'messages_limited');
 }
 
 /** The conversation a message goes to: the one named, or the buyer's about the advert (made if new). */
 async function conversationFor(services: Services, userId: number, body: Record<string, unknown>, at: Date) {
   const named = body.conversation === undefined ? '0' : textField(body, 'conversation', 20);
-  if (named !== '0') return { conversation: await ownConversation(services, userId, wholeValue(named, 'The conversation')) };
+  if (named !== '0')
+    return { conversation: await ownConversation(services, userId, wholeValue(named, 'The conversation')) };
   const advert = await adverts.byId(services.db, wholeValue(textField(body, 'advert', 20), 'The advert'));
   if (!advert) throw gone();
   if (advert.user_id === userId) throw new HttpError(400, 'This is your own advert', {}, 'own_advert');
   const day = new Date(at.getTime() - DAY_MS).toISOString();
-  return { advert, newAllowed: async () => (await conversations.startedSince(services.db, userId, day)) < services.settings.newConversationsPerDay };
+  return {
+    advert,
+    newAllowed: async () =>
+      (await conversations.startedSince(services.db, userId, day)) < services.settings.newConversationsPerDay,
+  };
 }
 
 export const messageGets: GetHandlers<'getConversations' | 'getMessages'> = {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type Db, users } from '../db/repositories.ts';
 import { messageMails, type UnreadForMail } from '../db/repositories/messages.ts';
+import { type Db, users } from '../db/repositories.ts';
 import type { Mailer } from '../mail.ts';
 
 /** At most one mail about unread messages per person in this time. */
@@ -25,12 +25,12 @@ export function unreadMail(person: UnreadForMail, publicUrl: string) {
     text: [
       `Hello ${person.name},`,
       '',
-      'You have unread messages about these adverts:',
+      'You have new messages, still unread, about these adverts (how many):',
       ...lines,
       '',
       `Open them in the app: ${link}`,
       '',
-      'لديك رسائل غير مقروءة عن هذه الإعلانات:',
+      'لديك رسائل جديدة لم تقرأها بعد عن هذه الإعلانات (وعددها):',
       ...lines,
       '',
       `افتحها في التطبيق: ${link}`,

@@ -226,7 +226,10 @@ export const messageMails = {
       .where((eb) =>
         eb.or([
           eb('message_mails.user_id', 'is', null),
-          eb.and([eb('message_mails.mailed_at', '<=', mailedBefore), eb('messages.id', '>', eb.ref('message_mails.up_to_id'))]),
+          eb.and([
+            eb('message_mails.mailed_at', '<=', mailedBefore),
+            eb('messages.id', '>', eb.ref('message_mails.up_to_id')),
+          ]),
         ]),
       )
       .groupBy(['recipient.id', 'recipient.email', 'recipient.name', 'conversations.id', 'adverts.title'])
