@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type GetOperationName, operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { createMailer } from './mail.ts';
-import { FilePhotoStore } from './photo-stores/files.ts';
+import { createMailer } from './services/mail.ts';
+import { FilePhotoStore } from './services/photo-stores/files.ts';
 import {
   type RunningServer,
   rawExchange,

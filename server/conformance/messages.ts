@@ -1,38 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ConversationPage, ConversationSummary } from '../../protocol/messages.ts';
-import { advertBody, type Reply, type ServiceClient } from './client.ts';
+import { advertBody, type Reply } from './client.ts';
 import { MessageStream } from './events.ts';
 import { jpegBase64 } from './pictures.ts';
-
-/** What the message cases need of the target beyond its address. */
-export interface MessageTarget {
-  base(): string;
-  /** The limits the target was started with; the limit cases need them. */
-  messageLimits?: { perMinute: number; newConversationsPerDay: number };
-  /** How many mails to an address the outbox holds now; the mail cases need it and `readMail`. */
-  mailCount?(to: string): number;
-  readMail?(to: string, nth: number): Promise<string>;
-}
-
-export interface Person {
-  phone: ServiceClient;
-  id: string;
-  email: string;
-  name: string;
-}
-
-/** The suite's own helpers, shared with these cases. */
-export interface MessageHelpers {
-  client(): ServiceClient;
-  signUp(name?: string): Promise<Person>;
-  postAdvert(seller: Person, fields?: Partial<Record<'name' | 'title', string>>): Promise<string>;
-  listing(phone: ServiceClient, ...values: string[]): Promise<Record<string, unknown>[]>;
-}
+import { type ConformanceTarget, type Seller as Person, suiteHelpers } from './target.ts';
 
 const elsewhere = { Origin: 'https://elsewhere.example', 'Sec-Fetch-Site': 'cross-site' };
 
-export function messageCases(target: MessageTarget, helpers: MessageHelpers): void {
-  const { client, signUp, postAdvert, listing } = helpers;
+/** Conversations and their messages, the live stream, the limits, hidden contact, and the mails. */
+export function messageChecks(target: ConformanceTarget): void {
+  const { client, signUp, postAdvert, listing } = suiteHelpers(target);
 
   const send = (from: Person, fields: { advert?: string; conversation?: string; text: string }) =>
     from.phone.post('sendMessage', { userid: from.id, conversation: '0', advert: '0', ...fields });
@@ -207,7 +184,7 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
     });
 
     it.runIf(target.messageLimits)('refuses a sender over the messages a minute, saying how long to wait', async () => {
-      const limits = target.messageLimits as NonNullable<MessageTarget['messageLimits']>;
+      const limits = target.messageLimits as NonNullable<ConformanceTarget['messageLimits']>;
       const { buyer, first } = await talking();
       const conversation = String(first.conversation);
       for (let i = 1; i < limits.perMinute; i++) await sent(await send(buyer, { conversation, text: `Number ${i}` }));
@@ -220,7 +197,7 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
     it.runIf(target.messageLimits)(
       'refuses a buyer over the new conversations a day, and takes messages in the old ones',
       async () => {
-        const limits = target.messageLimits as NonNullable<MessageTarget['messageLimits']>;
+        const limits = target.messageLimits as NonNullable<ConformanceTarget['messageLimits']>;
         const seller = await signUp();
         const buyer = await signUp();
         let firstConversation = 0;
@@ -264,8 +241,8 @@ export function messageCases(target: MessageTarget, helpers: MessageHelpers): vo
     it.runIf(target.mailCount && target.readMail)(
       'mails a person with the switch on about unread messages once, and nobody who has read them or switched it off',
       async () => {
-        const mailCount = target.mailCount as NonNullable<MessageTarget['mailCount']>;
-        const readMail = target.readMail as NonNullable<MessageTarget['readMail']>;
+        const mailCount = target.mailCount as NonNullable<ConformanceTarget['mailCount']>;
+        const readMail = target.readMail as NonNullable<ConformanceTarget['readMail']>;
         // Each sign-up's own mail comes first; what counts is what comes after it.
         const talk = async (title: string) => {
           const pair = await talking(title);

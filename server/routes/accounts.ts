@@ -3,7 +3,10 @@ import { fitsText, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts'
 import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
-import { accounts, sessions, tokens, type User, users } from '../db/repositories.ts';
+import { accounts } from '../db/repositories/accounts.ts';
+import { sessions } from '../db/repositories/sessions.ts';
+import { tokens } from '../db/repositories/tokens.ts';
+import { type User, users } from '../db/repositories/users.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_STREAM_PATH } from '../../protocol/catalogue.ts';
 import { type ChatMessage, type ConversationPage, MESSAGES_PER_PAGE } from '../../protocol/messages.ts';
-import { requireSession, requireUser, type Services } from '../context.ts';
+import { requireSession, requireUser } from '../context.ts';
+import { adverts } from '../db/repositories/adverts.ts';
 import { type Conversation, conversations, type Message, messages } from '../db/repositories/messages.ts';
-import { adverts, photos, users } from '../db/repositories.ts';
+import { photos } from '../db/repositories/photos.ts';
+import { users } from '../db/repositories/users.ts';
 import { badRequest, forbidden, gone, HttpError } from '../errors.ts';
-import { SECURITY_HEADERS } from '../headers.ts';
+import { SECURITY_HEADERS } from '../plugins/headers.ts';
+import type { Services } from '../services/open.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
 import { objectBody, textField, wholeValue } from './values.ts';
 

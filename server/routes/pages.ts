@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblems } from '../../protocol/rules.ts';
-import type { Services } from '../context.ts';
-import { accounts, tokens } from '../db/repositories.ts';
+import { accounts } from '../db/repositories/accounts.ts';
+import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
+import type { Services } from '../services/open.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
-import type { AdvertFields } from '../db/repositories.ts';
+import type { AdvertFields } from '../db/repositories/adverts.ts';
 import { badRequest } from '../errors.ts';
-import { PictureRefused, preparePhoto } from '../photos.ts';
+import { PictureRefused, preparePhoto } from '../services/photos.ts';
 
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;

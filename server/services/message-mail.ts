@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/repositories/db.ts';
 import { messageMails, type UnreadForMail } from '../db/repositories/messages.ts';
-import { type Db, users } from '../db/repositories.ts';
-import type { Mailer } from '../mail.ts';
+import { users } from '../db/repositories/users.ts';
+import type { Mailer } from './mail.ts';
 
 /** At most one mail about unread messages per person in this time. */
 export const MESSAGE_MAIL_GAP_MS = 3_600_000;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ChatMessage } from '../../protocol/messages.ts';
 import { MESSAGES_CHANNEL } from '../db/listen.ts';
-import type { Trx } from '../db/repositories.ts';
+import type { Trx } from '../db/repositories/db.ts';
 
 /** One open stream of one person: hears each new message to or from them. */
 export interface Listener {

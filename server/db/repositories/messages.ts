@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
-import type { Db, Trx } from '../repositories.ts';
 import type { ConversationsTable, MessagesTable } from '../schema.ts';
+import type { Db, Trx } from './db.ts';
 
 export type Conversation = Selectable<ConversationsTable>;
 export type Message = Selectable<MessagesTable>;

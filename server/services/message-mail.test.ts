@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../protocol/messages.ts';
-import { advertBody, ServiceClient } from './conformance/client.ts';
-import { jpegBase64 } from './conformance/pictures.ts';
-import { openStorage, type Storage } from './db/connect.ts';
+import type { ChatMessage } from '../../protocol/messages.ts';
+import { advertBody, ServiceClient } from '../conformance/client.ts';
+import { jpegBase64 } from '../conformance/pictures.ts';
+import { openStorage, type Storage } from '../db/connect.ts';
+import { type RunningServer, startServerOn, testEngines } from '../testing.ts';
 import type { Mail } from './mail.ts';
-import { MESSAGE_MAIL_GAP_MS, MessageMail } from './services/message-mail.ts';
-import { type RunningServer, startServerOn, testEngines } from './testing.ts';
+import { MESSAGE_MAIL_GAP_MS, MessageMail } from './message-mail.ts';
 
 const MINUTE = 60_000;
 

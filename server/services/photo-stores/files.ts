@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { PRIVATE_DIR } from '../db/connect.ts';
+import { PRIVATE_DIR } from '../../db/connect.ts';
 import { TEMP_PREFIX, writeWhole } from '../files.ts';
 import {
   newPhotoName,

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTwins } from '../build/delivery.ts';
-import { type RunningServer, startServer, testSettings } from './testing.ts';
+import { writeTwins } from '../../build/delivery.ts';
+import { type RunningServer, startServer, testSettings } from '../testing.ts';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(join(dirname(require.resolve('@sqlite.org/sqlite-wasm')), 'sqlite3.wasm'));

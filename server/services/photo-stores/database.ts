@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { photoBytes } from '../db/repositories.ts';
-import type { Database } from '../db/schema.ts';
+import { photoBytes } from '../../db/repositories/photos.ts';
+import type { Database } from '../../db/schema.ts';
 import {
   newPhotoName,
   PHOTO_NAME,

@@ -1,5 +1,5 @@
-import { HttpError } from './errors.ts';
-import type { Settings } from './settings.ts';
+import { HttpError } from '../errors.ts';
+import type { Settings } from '../settings.ts';
 
 /** What a store keeps under one key. */
 export interface AttemptCount {

@@ -1,5 +1,6 @@
+import { adverts } from '../db/repositories/adverts.ts';
+import type { Db } from '../db/repositories/db.ts';
 import type { ChangeWatch } from './changes.ts';
-import { adverts, type Db } from './db/repositories.ts';
 
 /** How long views wait in memory before they are written, all in one transaction. */
 export const VIEWS_WRITE_MS = 200;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, type Services } from './context.ts';
-import { HttpError } from './errors.ts';
+import { requireSession } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import type { Services } from '../services/open.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseAttemptStore } from './db/attempts.ts';
-import { openStorage, type Storage } from './db/connect.ts';
-import { testEngines } from './testing.ts';
+import { openStorage, type Storage } from '../db/connect.ts';
+import { testEngines } from '../testing.ts';
+import { DatabaseAttemptStore } from './attempts.ts';
 
 const MINUTE = 60_000;
 

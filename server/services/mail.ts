@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { PRIVATE_DIR } from './db/connect.ts';
+import { PRIVATE_DIR } from '../db/connect.ts';
 import { TEMP_PREFIX, writeWhole } from './files.ts';
 
 export interface Mail {

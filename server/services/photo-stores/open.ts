@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { photos } from '../db/repositories.ts';
-import type { Database } from '../db/schema.ts';
+import { photos } from '../../db/repositories/photos.ts';
+import type { Database } from '../../db/schema.ts';
+import type { Settings } from '../../settings.ts';
 import type { PhotoStore } from '../photos.ts';
-import type { Settings } from '../settings.ts';
 import { DatabasePhotoStore } from './database.ts';
 import { FilePhotoStore } from './files.ts';
 

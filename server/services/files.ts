@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PRIVATE_FILE } from './db/connect.ts';
+import { PRIVATE_FILE } from '../db/connect.ts';
 
 /** Files being written carry this prefix until they are whole; the start-up sweeps drop any left behind. */
 export const TEMP_PREFIX = '.incoming-';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import type { AttemptCount, AttemptStore } from '../limits.ts';
-import type { Database } from './schema.ts';
+import type { Database } from '../db/schema.ts';
+import type { AttemptCount, AttemptStore } from './limits.ts';
 
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
+import type { NewPhoto } from '../db/repositories/photos.ts';
 
 /** Names the server gives photos; anything else is never looked up in a store. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -17,12 +18,7 @@ export interface PreparedPhoto {
 }
 
 /** A photo whose bytes a store holds under its name, not yet recorded in a row. */
-export interface StagedPhoto {
-  name: string;
-  contentHash: string;
-  /** Bytes that go into the database with the photo's row, when the database is the store. */
-  jpeg?: Buffer;
-}
+export type StagedPhoto = NewPhoto;
 
 /**
  * Where photo bytes live. A photo's bytes and its row stand or fall together: `stage` readies the

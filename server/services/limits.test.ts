@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DatabaseAttemptStore } from './db/attempts.ts';
-import { openStorage, type Storage } from './db/connect.ts';
-import { HttpError } from './errors.ts';
+import { openStorage, type Storage } from '../db/connect.ts';
+import { HttpError } from '../errors.ts';
+import { testEngines } from '../testing.ts';
+import { DatabaseAttemptStore } from './attempts.ts';
 import { AccountLimits, type AttemptStore, delayAfter, MemoryAttemptStore } from './limits.ts';
-import { testEngines } from './testing.ts';
 
 function clock(start = 1_000_000) {
   let now = start;

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { adverts, viewers } from './db/repositories.ts';
-import type { Database } from './db/schema.ts';
+import { adverts } from '../db/repositories/adverts.ts';
+import { viewers } from '../db/repositories/viewers.ts';
+import type { Database } from '../db/schema.ts';
 
 /** Who opened an advert: a signed-in user, or a client known only by its address and user agent. */
 export type Viewer = { userId: number } | { address: string; userAgent: string };

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openStorage, type Storage } from '../db/connect.ts';
+import { adverts } from '../db/repositories/adverts.ts';
+import { users } from '../db/repositories/users.ts';
+import { testEngines } from '../testing.ts';
 import { ChangeWatch } from './changes.ts';
-import { openStorage, type Storage } from './db/connect.ts';
-import { adverts, users } from './db/repositories.ts';
-import { testEngines } from './testing.ts';
 import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
 
 for (const [label, database] of testEngines('The view counter tests')) {
