@@ -20,6 +20,8 @@ export interface AdRecord {
   viewer: number | null;
   /** Ours, after the others: 1 when the seller shows no phone or e-mail (then both are empty) and takes messages only. */
   contactHidden?: 0 | 1;
+  /** Ours, after the others: the seller's user id, so the app offers no message to one's own advert. */
+  sellerId?: number;
 }
 
 /** The body of AddItemzel and EditItemzel, members in this order. */

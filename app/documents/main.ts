@@ -7,15 +7,19 @@ import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
+import { AdvertExtras } from '../screens/market/extras.ts';
 import { Favourites } from '../screens/market/favourites.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
+import { bindMessages } from '../screens/messages/messages.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
+import { MessageService } from '../service/messages.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { finduser, LOAD_ONLY } from '../store/user.ts';
 import { config } from './config.ts';
 import { openDocument, openService, refusalPopup } from './open.ts';
 
@@ -71,6 +75,15 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
 
   const favourites = new Favourites({ core, service });
+  const extras = new AdvertExtras();
+  const messaging = bindMessages({
+    core,
+    service,
+    messages: new MessageService(platform.http, service.addresses, lifetime),
+    stream: platform.events,
+    extras,
+    win,
+  });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -80,7 +93,10 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.text('card.views'),
-    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
+    rendered: (listArea, cards) => {
+      favourites.rendered(listArea, cards);
+      extras.rendered(cards);
+    },
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -89,7 +105,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow, favourites });
+  bindDescription({ core, service, slideshow, favourites, shown: () => messaging.advertShown() });
   bindFilter({ core, service, http: platform.http });
   const pictures = new EditorPictures({
     core,
@@ -105,11 +121,15 @@ export function startMainDocument(page: Document, platform: Platform) {
     pictures,
     notes: platform.notes,
     refreshLists: () => lists.refresh(),
+    contactHidden: (id) => extras.of(id).contactHidden,
   });
 
   core.start(win.location.search);
+  // The stored user is read for the messages too, when the document opens on a screen that does not read it.
+  finduser(store, LOAD_ONLY);
+  core.db.whenIdle(() => messaging.start());
   showlang(core, store, platform.http);
   if (page.readyState === 'complete') setUpAds(win, platform.ads);
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
-  return { core, store, service, slideshow, pictures, editor, favourites };
+  return { core, store, service, slideshow, pictures, editor, favourites, messaging };
 }

@@ -6,6 +6,7 @@ import { REFUSAL_PHRASES } from '../../protocol/refusals.ts';
 import mainHtml from '../AddItem.html?raw';
 import { PUBLISH_PHRASES } from '../screens/editor/publishing.ts';
 import { FAVOURITE_PHRASES } from '../screens/market/favourites.ts';
+import { MESSAGE_PHRASES } from '../screens/messages/phrases.ts';
 import languageXml from './language.xml?raw';
 
 /** The language file's entries: id → the English and Arabic it holds. */
@@ -28,6 +29,7 @@ const CODE_PHRASES: [string, Phrase][] = [
   ...Object.entries(REFUSAL_PHRASES),
   ...Object.entries(PUBLISH_PHRASES),
   ...Object.entries(FAVOURITE_PHRASES),
+  ...Object.entries(MESSAGE_PHRASES),
 ];
 
 describe('the language file', () => {

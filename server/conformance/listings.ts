@@ -32,6 +32,7 @@ export function listingChecks(target: ConformanceTarget): void {
           'title',
           'viewer',
           'contactHidden',
+          'sellerId',
         ].sort(),
       );
       expect(record).toMatchObject({
@@ -45,6 +46,8 @@ export function listingChecks(target: ConformanceTarget): void {
         mobile: '96512345',
         email: seller.email,
         viewer: 0,
+        contactHidden: 0,
+        sellerId: Number(seller.id),
       });
       expect(record.image).toMatch(/^[^,]+\.jpg$/);
     });

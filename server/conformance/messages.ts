@@ -260,7 +260,7 @@ export function messageChecks(target: ConformanceTarget): void {
         const mail = await readMail(on.seller.email, 2);
         expect(mail).toContain('Ring for the one who waits');
         expect(mail).toContain(on.buyer.name);
-        expect(mail).toMatch(/\/AddItem\.html#messages/);
+        expect(mail).toMatch(/\/AddItem\.html\?screen=messages/);
         // The sweep that mailed one looked at all three: the other two got nothing, nor did the buyers.
         expect([off.seller, reader.seller, on.buyer, off.buyer].map(after)).toEqual([0, 0, 0, 0]);
 

@@ -38,6 +38,7 @@ function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit
     mobile: advert.contact_hidden ? '' : seller.phone,
     email: advert.contact_hidden ? '' : seller.email,
     contactHidden: advert.contact_hidden ? 1 : 0,
+    sellerId: advert.user_id,
   };
 }
 

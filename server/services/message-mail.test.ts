@@ -71,7 +71,7 @@ for (const engine of testEngines('The unread-message mails')) {
       const [mail] = mailsTo(seller.email);
       expect(mail?.text).toContain('Ruby ring (Buyer): 1');
       expect(mail?.text).toContain('Old watch (Buyer): 1');
-      expect(mail?.text).toContain('https://glimmora.example/AddItem.html#messages');
+      expect(mail?.text).toContain('https://glimmora.example/AddItem.html?screen=messages');
       await sweeper.sweep();
       expect(mailsTo(seller.email)).toHaveLength(1);
 

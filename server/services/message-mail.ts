@@ -18,7 +18,7 @@ export interface MessageMailOptions {
 
 /** The mail about unread messages: both languages, since the server does not know which one a person reads. */
 export function unreadMail(person: UnreadForMail, publicUrl: string) {
-  const link = `${publicUrl}/AddItem.html#messages`;
+  const link = `${publicUrl}/AddItem.html?screen=messages`;
   const lines = person.conversations.map((c) => `- ${c.title} (${c.otherName}): ${c.unread}`);
   return {
     to: person.email,

@@ -37,13 +37,18 @@ export interface EditorDeps {
   notes: NotesPort;
   /** The lists show what a run finished away from the editor made. */
   refreshLists(): void;
+  /** Whether the advert's seller chose contact by message only. */
+  contactHidden?(advertId: string): boolean;
 }
 
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
-export function bindEditor({ core, service, transport, pictures, notes, refreshLists }: EditorDeps) {
+export function bindEditor({ core, service, transport, pictures, notes, refreshLists, contactHidden }: EditorDeps) {
   const { state, screens, page, feedback, navigator } = core;
   const field = (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]);
   const category = byId(page, 'groupid1', 'select');
+  const hideContact = page.getElementById('hide_contact') as HTMLInputElement | null;
+  /** The advert shown had contact by message only. */
+  let hiddenBefore = false;
   const buttons = {
     add: byId(page, 'savebtn', 'button'),
     save: byId(page, 'editbtn', 'button'),
@@ -174,6 +179,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     field('desc').value = state.desc2;
     category.value = state.groupid3;
     if (category.value !== state.groupid3) category.value = '0';
+    hiddenBefore = edit && (contactHidden?.(state.id1) ?? false);
+    if (hideContact) hideContact.checked = hiddenBefore;
     drawStatus();
     // Runs of an earlier document that did not send every picture: said once, then forgotten.
     const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
@@ -191,6 +198,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     title: field('title').value,
     desc: field('desc').value,
     groupid: category.value,
+    // The seed's body as it was, unless the choice is or was made.
+    ...(hideContact && (hideContact.checked || hiddenBefore) && { hideContact: hideContact.checked }),
   });
 
   function save(operation: 'AddItemzel' | 'EditItemzel'): void {

@@ -10,6 +10,8 @@ export interface DescriptionDeps {
   service: ServiceClient;
   slideshow: SlideshowHost;
   favourites: Favourites;
+  /** Told at the end of each show, for what other screens add to it. */
+  shown?(): void;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -22,7 +24,7 @@ export const mailAddress = (email: string) => `mailto:${encodeURIComponent(email
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
-export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow, favourites, shown }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -79,6 +81,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
     if (state.userID !== '0') askWhetherFavourite(state.id1);
+    shown?.();
   });
 
   const add = byId(page, 'btnwish', 'button');
