@@ -33,7 +33,13 @@ describe('readRefusal', () => {
       '42',
       { code: 'messages_limited', retryAfter: 42 },
     ],
-    ['too many new conversations', 429, body({ code: 'conversations_limited' }), null, { code: 'conversations_limited' }],
+    [
+      'too many new conversations',
+      429,
+      body({ code: 'conversations_limited' }),
+      null,
+      { code: 'conversations_limited' },
+    ],
     ['a message about one’s own advert', 400, body({ code: 'own_advert' }), null, { code: 'own_advert' }],
     ['an advert or conversation gone', 404, body({ code: 'not_found' }), null, { code: 'not_found' }],
   ] as const)('%s', (_case, status, text, retryAfter, refusal) =>

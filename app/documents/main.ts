@@ -16,8 +16,8 @@ import { bindListScreens } from '../screens/market/lists.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { bindMessages } from '../screens/messages/messages.ts';
 import { showlang } from '../screens/settings/language.ts';
-import type { ListingTarget } from '../service/transport.ts';
 import { MessageService } from '../service/messages.ts';
+import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../store/user.ts';
 import { config } from './config.ts';
@@ -33,7 +33,13 @@ export function startMainDocument(page: Document, platform: Platform) {
   const store = core.store({});
   for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
   fillCurrencies(byId(page, 'Selectcur', 'select'));
-  limitFields(page, { name: 'itemName', title: 'title', desc: 'description', namesr_input: 'searchText' });
+  limitFields(page, {
+    name: 'itemName',
+    title: 'title',
+    desc: 'description',
+    namesr_input: 'searchText',
+    message_text: 'message',
+  });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 

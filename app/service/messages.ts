@@ -14,8 +14,7 @@ import { GET_CONTENT_TYPE, POST_CONTENT_TYPE } from './transport.ts';
 
 /** What a message request came to: its value, or why not (no connection, a refusal, anything else). */
 export type Outcome<T> =
-  | { ok: true; value: T }
-  | { ok: false; offline: boolean; refusal: Refusal | undefined; status: number };
+  { ok: true; value: T } | { ok: false; offline: boolean; refusal: Refusal | undefined; status: number };
 
 /**
  * The message operations. Their screens say what went wrong in place, beside the text that stays

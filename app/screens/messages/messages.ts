@@ -4,8 +4,8 @@ import { refusalMessage } from '../../../protocol/refusals.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { EventStream, EventStreamPort } from '../../platform/events.ts';
-import type { MessageService, Outcome } from '../../service/messages.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import type { MessageService, Outcome } from '../../service/messages.ts';
 import type { AdvertExtras } from '../market/extras.ts';
 import { convertedPrice, textForm } from '../market/price.ts';
 import { MESSAGE_PHRASES, type MessagePhrase } from './phrases.ts';
@@ -92,10 +92,13 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
     const offline = !win.navigator.onLine;
     for (const id of ['messages_offline', 'conversation_offline']) byId(page, id).hidden = !offline;
   };
-  win.addEventListener('online', lifetime.guard(() => {
-    showOnline();
-    refresh();
-  }));
+  win.addEventListener(
+    'online',
+    lifetime.guard(() => {
+      showOnline();
+      refresh();
+    }),
+  );
   win.addEventListener('offline', lifetime.guard(showOnline));
 
   function showCounts(): void {
@@ -246,6 +249,8 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
       return;
     }
     sending = true;
+    // Its words as now shown, which the translation may have changed since the page was made.
+    const label = send.textContent;
     send.setAttribute('aria-disabled', 'true');
     send.textContent = t('msg.sending');
     showError('');
@@ -257,7 +262,7 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
     });
     sending = false;
     send.removeAttribute('aria-disabled');
-    send.textContent = page.getElementById('message_send')?.dataset.label ?? send.textContent;
+    send.textContent = label;
     if (!reply.ok) {
       showError(
         reply.offline
@@ -276,7 +281,6 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
     }
     void refresh();
   }
-  send.dataset.label = send.textContent ?? '';
   byId(page, 'message_form', 'form').addEventListener('submit', (event) => {
     event.preventDefault();
     void submit();
