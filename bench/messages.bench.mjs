@@ -17,7 +17,7 @@ import { conversations } from '../dist/node/server/db/repositories/messages.js';
 import { sessions } from '../dist/node/server/db/repositories/sessions.js';
 import { users } from '../dist/node/server/db/repositories/users.js';
 import { issueToken } from '../dist/node/server/security/tokens.js';
-import { benchDatabase } from './postgres.mjs';
+import { maybeBenchDatabase } from './postgres.mjs';
 
 const streamCount = Number(process.env.BENCH_STREAMS ?? 1000);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 4000);
@@ -25,13 +25,7 @@ const senders = Number(process.env.BENCH_SENDERS ?? 32);
 const admin = process.env.BENCH_DATABASE_URL;
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-messages-'));
 
-let databaseUrl;
-let dropDatabase = async () => {};
-if (admin) {
-  const database = await benchDatabase(admin);
-  databaseUrl = database.url;
-  dropDatabase = database.drop;
-}
+const { url: databaseUrl, drop: dropDatabase } = await maybeBenchDatabase(admin);
 
 // People in pairs, a buyer and a seller with one advert and one conversation each, and a session each.
 const storage = await openStorage({ dataDir, databaseUrl });
