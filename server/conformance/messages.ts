@@ -177,6 +177,9 @@ export function messageChecks(target: ConformanceTarget): void {
         expect(sellerStream.received.filter((m) => m.id === live.id)).toHaveLength(1);
         const reply = await sent(await send(seller, { conversation, text: 'Here now' }));
         await buyerStream.waitFor((m) => m.id === reply.id);
+        // Longer written out than an announcement between processes may be: it comes all the same, whole.
+        const escaped = await sent(await send(seller, { conversation, text: '\u0001'.repeat(2000) }));
+        expect((await buyerStream.waitFor((m) => m.id === escaped.id)).text).toBe('\u0001'.repeat(2000));
         expect(strangerStream.received).toEqual([]);
       } finally {
         for (const stream of [sellerStream, buyerStream, strangerStream]) stream.close();

@@ -3,11 +3,12 @@ import { MESSAGE_STREAM_PATH } from '../../protocol/catalogue.ts';
 import { type ChatMessage, type ConversationPage, MESSAGES_PER_PAGE } from '../../protocol/messages.ts';
 import { requireSession, requireUser } from '../context.ts';
 import { adverts } from '../db/repositories/adverts.ts';
-import { type Conversation, conversations, type Message, messages } from '../db/repositories/messages.ts';
+import { type Conversation, conversations, messages } from '../db/repositories/messages.ts';
 import { photos } from '../db/repositories/photos.ts';
 import { users } from '../db/repositories/users.ts';
 import { badRequest, forbidden, gone, HttpError } from '../errors.ts';
 import { SECURITY_HEADERS } from '../plugins/headers.ts';
+import { chatMessage } from '../services/messages.ts';
 import type { Services } from '../services/open.ts';
 import type { GetHandlers, PostHandlers } from './operation.ts';
 import { objectBody, textField, wholeValue } from './values.ts';
@@ -22,18 +23,6 @@ const STREAM_BACKLOG_BYTES = 1024 * 1024;
 
 const otherOf = (conversation: Conversation, userId: number) =>
   conversation.buyer_id === userId ? conversation.seller_id : conversation.buyer_id;
-
-export const chatMessage = (
-  message: Message,
-  conversation: Pick<Conversation, 'buyer_id' | 'seller_id'>,
-): ChatMessage => ({
-  id: message.id,
-  conversation: message.conversation_id,
-  from: message.sender_id,
-  to: message.sender_id === conversation.buyer_id ? conversation.seller_id : conversation.buyer_id,
-  text: message.text,
-  at: message.created_at,
-});
 
 /** The conversation, which must be one of the user's two: else 404 or 403. */
 async function ownConversation(services: Services, userId: number, id: number): Promise<Conversation> {
@@ -53,19 +42,25 @@ async function checkMessageRate(services: Services, userId: number, at: Date): P
 }
 
 /** The conversation a message goes to: the one named, or the buyer's about the advert (made if new). */
-async function conversationFor(services: Services, userId: number, body: Record<string, unknown>, at: Date) {
+async function conversationFor(
+  services: Services,
+  userId: number,
+  body: Record<string, unknown>,
+  at: Date,
+): Promise<{ conversation: Conversation } | { advert: { id: number; user_id: number } }> {
   const named = body.conversation === undefined ? '0' : textField(body, 'conversation', 20);
   if (named !== '0')
     return { conversation: await ownConversation(services, userId, wholeValue(named, 'The conversation')) };
   const advert = await adverts.byId(services.db, wholeValue(textField(body, 'advert', 20), 'The advert'));
   if (!advert) throw gone();
   if (advert.user_id === userId) throw new HttpError(400, 'This is your own advert', {}, 'own_advert');
+  const known = await conversations.about(services.db, advert.id, userId);
+  if (known) return { conversation: known };
+  // Two first messages at the same moment may both pass: the limit is a brake, not an exact count.
   const day = new Date(at.getTime() - DAY_MS).toISOString();
-  return {
-    advert,
-    newAllowed: async () =>
-      (await conversations.startedSince(services.db, userId, day)) < services.settings.newConversationsPerDay,
-  };
+  if ((await conversations.startedSince(services.db, userId, day)) >= services.settings.newConversationsPerDay)
+    throw new HttpError(429, 'Too many new conversations today', {}, 'conversations_limited');
+  return { advert };
 }
 
 export const messageGets: GetHandlers<'getConversations' | 'getMessages'> = {
@@ -120,16 +115,10 @@ export const messagePosts: PostHandlers<'sendMessage' | 'markRead'> = {
     const target = await conversationFor(services, userId, body, at);
     await checkMessageRate(services, userId, at);
     const message = await services.db.transaction().execute(async (trx) => {
-      let conversation = target.conversation;
-      if (!conversation && target.advert) {
-        const opened = await conversations.open(trx, target.advert, userId, at.toISOString());
-        if (opened.started && !(await target.newAllowed?.())) {
-          // Counted with the new one: over the limit, it goes again with the transaction.
-          throw new HttpError(429, 'Too many new conversations today', {}, 'conversations_limited');
-        }
-        conversation = opened.conversation;
-      }
-      if (!conversation) throw gone();
+      const conversation =
+        'advert' in target
+          ? (await conversations.open(trx, target.advert, userId, at.toISOString())).conversation
+          : target.conversation;
       const row = await messages.add(trx, conversation, userId, text, at.toISOString());
       const sent = chatMessage(row, conversation);
       await services.messageHub.announce(trx, sent);
@@ -177,11 +166,14 @@ export function messageStreamRoute(app: FastifyInstance, services: Services): vo
       Connection: 'keep-alive',
     });
     raw.write('retry: 1000\n\n');
+    // A client gone mid-write is the close below, not an error to report.
+    raw.on('error', () => {});
+    const open = () => !raw.destroyed && !raw.writableEnded;
 
     let held: ChatMessage[] | undefined = [];
     const sent = new Set<number>();
     const send = (message: ChatMessage) => {
-      if (sent.has(message.id)) return;
+      if (sent.has(message.id) || !open()) return;
       sent.add(message.id);
       // Remembering the recent ones is enough: a repeat comes only from a read-back overlapping the live ones.
       if (sent.size > 2000) for (const id of [...sent].slice(0, 1000)) sent.delete(id);
@@ -194,7 +186,7 @@ export function messageStreamRoute(app: FastifyInstance, services: Services): vo
       for (;;) {
         const rows = await messages.toUserAfter(services.db, userId, lastId, MESSAGES_PER_PAGE);
         for (const row of rows) send(chatMessage(row, row));
-        if (rows.length < MESSAGES_PER_PAGE || raw.destroyed) return;
+        if (rows.length < MESSAGES_PER_PAGE || !open()) return;
       }
     };
     const stop = services.messageHub.listen(userId, {
@@ -209,7 +201,9 @@ export function messageStreamRoute(app: FastifyInstance, services: Services): vo
         raw.end();
       },
     });
-    const heartbeat = setInterval(() => raw.write(': still here\n\n'), STREAM_HEARTBEAT_MS);
+    const heartbeat = setInterval(() => {
+      if (open()) raw.write(': still here\n\n');
+    }, STREAM_HEARTBEAT_MS);
     raw.on('close', () => {
       clearInterval(heartbeat);
       stop();

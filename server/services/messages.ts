@@ -1,7 +1,24 @@
 import { sql } from 'kysely';
 import type { ChatMessage } from '../../protocol/messages.ts';
 import { MESSAGES_CHANNEL } from '../db/listen.ts';
-import type { Trx } from '../db/repositories/db.ts';
+import type { Db, Trx } from '../db/repositories/db.ts';
+import { type Conversation, type Message, messages } from '../db/repositories/messages.ts';
+
+/** What NOTIFY may carry, in bytes; a longer message is announced by its id and read back. */
+const NOTIFY_LIMIT = 7900;
+
+/** A stored message as the app reads it. */
+export const chatMessage = (
+  message: Message,
+  conversation: Pick<Conversation, 'buyer_id' | 'seller_id'>,
+): ChatMessage => ({
+  id: message.id,
+  conversation: message.conversation_id,
+  from: message.sender_id,
+  to: message.sender_id === conversation.buyer_id ? conversation.seller_id : conversation.buyer_id,
+  text: message.text,
+  at: message.created_at,
+});
 
 /** One open stream of one person: hears each new message to or from them. */
 export interface Listener {
@@ -21,7 +38,11 @@ export class MessageHub {
   readonly #byUser = new Map<number, Set<Listener>>();
   #open = 0;
 
-  constructor(private readonly shared: boolean) {}
+  /** `db` is where a message announced by its id alone is read back from. */
+  constructor(
+    private readonly shared: boolean,
+    private readonly db?: Db,
+  ) {}
 
   /** How many streams are open here. */
   get open(): number {
@@ -46,7 +67,10 @@ export class MessageHub {
 
   /** Inside the message's transaction: on PostgreSQL the announcement goes out as it commits. */
   async announce(trx: Trx, message: ChatMessage): Promise<void> {
-    if (this.shared) await sql`SELECT pg_notify(${MESSAGES_CHANNEL}, ${JSON.stringify(message)})`.execute(trx);
+    if (!this.shared) return;
+    const whole = JSON.stringify(message);
+    const payload = Buffer.byteLength(whole) <= NOTIFY_LIMIT ? whole : JSON.stringify({ id: message.id });
+    await sql`SELECT pg_notify(${MESSAGES_CHANNEL}, ${payload})`.execute(trx);
   }
 
   /** Once the message's transaction has committed: a lone process passes it on from memory. */
@@ -61,16 +85,27 @@ export class MessageHub {
     }
   }
 
-  /** A payload heard on the channel; anything but a message is ignored. */
+  /** A payload heard on the channel: a message, or the id of one too long to carry; anything else is ignored. */
   heard(payload: string): void {
-    let message: ChatMessage;
+    let message: Partial<ChatMessage>;
     try {
-      message = JSON.parse(payload) as ChatMessage;
+      message = JSON.parse(payload) as Partial<ChatMessage>;
     } catch {
       return;
     }
-    if (Number.isInteger(message.id) && Number.isInteger(message.from) && Number.isInteger(message.to))
-      this.deliver(message);
+    if (!Number.isInteger(message.id)) return;
+    if (Number.isInteger(message.from) && Number.isInteger(message.to)) {
+      this.deliver(message as ChatMessage);
+      return;
+    }
+    if (!this.db) return;
+    void messages.withPeople(this.db, message.id as number).then(
+      (row) => {
+        if (row) this.deliver(chatMessage(row, row));
+      },
+      // Its people's streams read it back when they next reconnect.
+      () => {},
+    );
   }
 
   /** Listening again after a loss: every stream reads back what it may have missed. */

@@ -96,7 +96,7 @@ export async function openServices(
   // Processes on one PostgreSQL hear of each other's changes and views as they happen.
   const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
   let listener: ChangeListener | undefined;
-  const messageHub = new MessageHub(shared !== undefined);
+  const messageHub = new MessageHub(shared !== undefined, db);
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),

@@ -52,6 +52,15 @@ export const conversations = {
     return { conversation: found, started: false };
   },
 
+  /** The buyer's conversation about the advert, if there is one. */
+  about: (db: Db, advertId: number, buyerId: number) =>
+    db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('advert_id', '=', advertId)
+      .where('buyer_id', '=', buyerId)
+      .executeTakeFirst(),
+
   /** Conversations this buyer started since a time: the daily limit counts them. */
   async startedSince(db: Db, buyerId: number, since: string): Promise<number> {
     const row = await db
@@ -150,6 +159,16 @@ export const messages = {
       .execute();
     return message;
   },
+
+  /** One message with the two people of its conversation. */
+  withPeople: (db: Db, id: number) =>
+    db
+      .selectFrom('messages')
+      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+      .selectAll('messages')
+      .select(['conversations.buyer_id', 'conversations.seller_id'])
+      .where('messages.id', '=', id)
+      .executeTakeFirst(),
 
   /** The conversation's messages after one, oldest first. */
   after: (db: Db, conversationId: number, afterId: number, limit: number) =>
