@@ -25,6 +25,22 @@ import { openDocument, openService, refusalPopup } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
+/** The banner 3000 ms after the start, and the ads' own set-up once the page has loaded. */
+function startAds(core: DocumentCore, platform: Platform, win: Window & typeof globalThis): void {
+  core.lifetime.later(ADS_DELAY_MS, () =>
+    platform.ads?.createBanner({
+      adId: config.adUnitId,
+      position: 'bottom-center',
+      overlap: false,
+      offsetTopBar: false,
+      bgColor: 'black',
+      autoShow: true,
+    }),
+  );
+  if (core.page.readyState === 'complete') setUpAds(win, platform.ads);
+  else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+}
+
 /** Builds the main document, the marketplace, on a page and a platform. */
 export function startMainDocument(page: Document, platform: Platform) {
   const win = page.defaultView as Window & typeof globalThis;
@@ -43,17 +59,6 @@ export function startMainDocument(page: Document, platform: Platform) {
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
-  lifetime.later(ADS_DELAY_MS, () =>
-    platform.ads?.createBanner({
-      adId: config.adUnitId,
-      position: 'bottom-center',
-      overlap: false,
-      offsetTopBar: false,
-      bgColor: 'black',
-      autoShow: true,
-    }),
-  );
-
   let renderer: ListingRenderer | undefined;
   // A listing waits for the store reads requested before it, so it shows the stored currency.
   const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
@@ -69,15 +74,20 @@ export function startMainDocument(page: Document, platform: Platform) {
     page,
     kept: platform.kept,
     lifetime,
+    words: core.words,
     now: () => Date.now(),
     render: renderListing,
   });
-  const { transport, service } = openService(core, platform, config.serviceHost, {
+  // The editor needs the service to publish, and the service hands the editor every POST reply.
+  let editor: ReturnType<typeof bindEditor> | undefined;
+  const service = openService(core, platform, config.serviceHost, {
     renderAdListing: (value, target, address) =>
       renderListing(value, target, () => keptLists.rendered(value, target, address)),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
+    ServiceSucceeded: (reply, resultName) => editor?.ServiceSucceeded(reply, resultName),
+    PostFailed: (refusal) => editor?.PostFailed(refusal),
   });
 
   const favourites = new Favourites({ core, service });
@@ -98,7 +108,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
-    viewsLabel: () => core.words.text('card.views'),
+    viewsLabel: () => core.words.say('card.views'),
     rendered: (listArea, cards) => {
       favourites.rendered(listArea, cards);
       extras.rendered(cards);
@@ -112,7 +122,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
   bindDescription({ core, service, slideshow, favourites, shown: () => messaging.advertShown() });
-  bindFilter({ core, service, http: platform.http });
+  bindFilter({ core, service });
   const pictures = new EditorPictures({
     core,
     service,
@@ -120,10 +130,9 @@ export function startMainDocument(page: Document, platform: Platform) {
     library: platform.library,
     canvas: platform.canvas,
   });
-  const editor = bindEditor({
+  editor = bindEditor({
     core,
     service,
-    transport,
     pictures,
     notes: platform.notes,
     refreshLists: () => lists.refresh(),
@@ -135,7 +144,6 @@ export function startMainDocument(page: Document, platform: Platform) {
   finduser(store, LOAD_ONLY);
   core.db.whenIdle(() => messaging.start());
   showlang(core, store, platform.http);
-  if (page.readyState === 'complete') setUpAds(win, platform.ads);
-  else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+  startAds(core, platform, win);
   return { core, store, service, slideshow, pictures, editor, favourites, messaging };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { passwordProblems } from '../../protocol/rules.ts';
+import { PASSWORDS_DIFFER } from '../../protocol/replies.ts';
+import { PASSWORD_MESSAGES, passwordProblems } from '../../protocol/rules.ts';
 import { accounts } from '../db/repositories/accounts.ts';
 import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
@@ -66,8 +67,8 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
     const form = (request.body ?? {}) as Record<string, string>;
     const token = form.token ?? '';
     const password = form.password ?? '';
-    const problems = passwordProblems(password);
-    if (password !== (form.confirm ?? '')) problems.push('Password Not same as password confirm');
+    const problems: string[] = passwordProblems(password).map((rule) => PASSWORD_MESSAGES[rule]);
+    if (password !== (form.confirm ?? '')) problems.push(PASSWORDS_DIFFER);
     if (!token || !(await tokens.find(db, tokenHash(token), 'reset')))
       return page(reply, 410, 'Choose a new password', EXPIRED);
     if (problems.length > 0) return page(reply, 400, 'Choose a new password', resetForm(token, problems));

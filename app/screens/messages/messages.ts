@@ -1,14 +1,13 @@
 import type { ChatMessage, ConversationPage, ConversationSummary } from '../../../protocol/messages.ts';
-import { languageOf, say } from '../../../protocol/phrases.ts';
-import { refusalMessage } from '../../../protocol/refusals.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { EventStream, EventStreamPort } from '../../platform/events.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { MessageService, Outcome } from '../../service/messages.ts';
+import { refusalMessage } from '../../words/messages.ts';
+import type { TextId, TextValues } from '../../words/texts.ts';
 import type { AdvertExtras } from '../market/extras.ts';
 import { convertedPrice, textForm } from '../market/price.ts';
-import { MESSAGE_PHRASES, type MessagePhrase } from './phrases.ts';
 
 /** How often the screens ask while the live stream is broken. */
 export const POLL_MS = 5000;
@@ -46,9 +45,8 @@ const firstLine = (text: string) => text.split('\n')[0] ?? '';
  */
 export function bindMessages({ core, service, messages, stream, extras, win }: MessagesDeps) {
   const { state, screens, page, lifetime } = core;
-  const language = () => languageOf(state.language);
-  const t = (id: MessagePhrase, values: Record<string, string | number> = {}) =>
-    say(MESSAGE_PHRASES[id], language(), values);
+  const { words } = core;
+  const t = (id: TextId, values?: TextValues) => words.say(id, values);
   const list = byId(page, 'conversations');
   const empty = byId(page, 'conversations_empty');
   const thread = byId(page, 'conversation_messages');
@@ -70,7 +68,7 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
   const timeText = (iso: string) => {
     const at = new Date(iso);
     const today = new Date().toDateString() === at.toDateString();
-    const locale = language() === 'ar' ? 'ar' : 'en';
+    const locale = words.language;
     return new Intl.DateTimeFormat(locale, today ? { timeStyle: 'short' } : { dateStyle: 'short' }).format(at);
   };
   const timeElement = (iso: string) => {
@@ -241,9 +239,9 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
 
   async function submit(): Promise<void> {
     const current = open;
-    const words = text.value;
+    const typed = text.value;
     // One request in flight: a second Send waits for the first to be answered.
-    if (sending || !current || words.trim() === '') return;
+    if (sending || !current || typed.trim() === '') return;
     if (!win.navigator.onLine) {
       showError(t('msg.offline_not_sent'));
       return;
@@ -258,7 +256,7 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
       userid: state.userID,
       conversation: String(current.id),
       advert: current.advert,
-      text: words,
+      text: typed,
     });
     sending = false;
     send.removeAttribute('aria-disabled');
@@ -268,13 +266,13 @@ export function bindMessages({ core, service, messages, stream, extras, win }: M
         reply.offline
           ? t('msg.offline_not_sent')
           : reply.refusal
-            ? refusalMessage(reply.refusal, language())
+            ? words.tell(refusalMessage(reply.refusal))
             : t('msg.not_sent'),
       );
       return;
     }
     // Only what was sent leaves the field: a word typed meanwhile stays.
-    if (text.value === words) text.value = '';
+    if (text.value === typed) text.value = '';
     if (open === current) {
       current.id = reply.value.conversation;
       add([reply.value]);
