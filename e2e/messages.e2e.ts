@@ -9,8 +9,22 @@ test.use({ bypassCSP: true, contextOptions: { reducedMotion: 'reduce' } });
 const tag = Math.random().toString(36).slice(2, 8);
 
 const LANGUAGES = [
-  { language: 'English', messageSeller: 'Message the seller', send: 'Send', phone: 'Phone :', messagesTab: 'Messages' },
-  { language: 'arabic', messageSeller: 'راسل البائع', send: 'إرسال', phone: 'الهاتف :', messagesTab: 'الرسائل' },
+  {
+    language: 'English',
+    messageSeller: 'Message the seller',
+    send: 'Send',
+    phone: 'Phone :',
+    messagesTab: 'Messages',
+    hideContact: 'Contact by message only',
+  },
+  {
+    language: 'arabic',
+    messageSeller: 'راسل البائع',
+    send: 'إرسال',
+    phone: 'الهاتف :',
+    messagesTab: 'الرسائل',
+    hideContact: 'التواصل بالرسائل فقط',
+  },
 ] as const;
 
 /** A seller signed in and stored in a browser of their own, with one advert that shows the contact and one that does not. */
@@ -122,6 +136,44 @@ for (const words of LANGUAGES) {
     await expect(page.locator('#conversation_messages .message.theirs')).toHaveText(/Yes, it is/);
     await expect(page.locator('#conversation_live')).toContainText('Yes, it is');
     await page.screenshot({ path: `.test-output/screenshots/messages-answer-${words.language}.png` });
+    await seller.close();
+  });
+}
+
+for (const words of LANGUAGES) {
+  test(`a seller chooses contact by message only in the editor, and the advert then shows only the button (${words.language})`, async ({
+    page,
+    browser,
+  }) => {
+    const seller = await sellerWithAdverts(browser, words.language);
+    await storedBuyer(
+      page,
+      { name: 'Huda', address: 'Jabriya', email: `msgchoice${tag}${words.language}@example.com`, phone: '96555518' },
+      words.language,
+    );
+    const mine = (name: string) => seller.page.locator('#Div2 .ad-card', { hasText: `${name} title` });
+    const box = seller.page.getByLabel(words.hideContact);
+    await seller.page.locator('#additem [data-tab="cart"]').click();
+    // The advert that hides its contact opens with the choice made.
+    await mine(seller.hidden).click();
+    await expect(seller.page.locator('#details')).toBeVisible();
+    await expect(box).toBeChecked();
+    await seller.page.locator('#details [data-back]').click();
+
+    await mine(seller.shown).click();
+    await expect(box).not.toBeChecked();
+    await box.check();
+    await box.scrollIntoViewIfNeeded();
+    await seller.page.screenshot({ path: `.test-output/screenshots/messages-editor-choice-${words.language}.png` });
+    await seller.page.locator('#editbtn').click();
+    await expect(seller.page.locator('#cart')).toBeVisible({ timeout: 10_000 });
+
+    // A list asked for after the change: the advert shows no phone or e-mail any more.
+    await page.reload();
+    await openAdvert(page, seller.shown);
+    await expect(page.locator('#description_phone_row')).toBeHidden();
+    await expect(page.locator('#description_email_row')).toBeHidden();
+    await expect(page.getByRole('button', { name: words.messageSeller })).toBeVisible();
     await seller.close();
   });
 }
