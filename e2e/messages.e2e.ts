@@ -136,6 +136,15 @@ for (const words of LANGUAGES) {
     await expect(page.locator('#conversation_messages .message.theirs')).toHaveText(/Yes, it is/);
     await expect(page.locator('#conversation_live')).toContainText('Yes, it is');
     await page.screenshot({ path: `.test-output/screenshots/messages-answer-${words.language}.png` });
+
+    // Back on the seller's list, the next message shows there as it comes, unread again.
+    await seller.page.locator('#conversation [data-back]').click();
+    await expect(entry).not.toHaveClass(/unread/);
+    await page.locator('#message_text').fill('Great, I will take it.');
+    await page.locator('#message_text').press('Enter');
+    await expect(entry.locator('.conversation-last')).toHaveText(/Great, I will take it/);
+    await expect(entry).toHaveClass(/unread/);
+    await expect(seller.page.locator('#messages [data-unread-count] [aria-hidden]')).toHaveText('1');
     await seller.close();
   });
 }
