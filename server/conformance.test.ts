@@ -5,6 +5,7 @@ import {
   type RunningServer,
   readOutbox,
   startServerOn,
+  TEST_MAIL_SWEEP_MS,
   TEST_MESSAGE_LIMITS,
   testEngines,
 } from './testing.ts';
@@ -13,7 +14,8 @@ import {
 for (const engine of testEngines('The conformance suite')) {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServerOn(engine);
+    // The mail cases need the look for unread messages.
+    server = await startServerOn(engine, undefined, { messageMailSweepMs: TEST_MAIL_SWEEP_MS });
   });
   afterAll(async () => {
     await server?.close();

@@ -11,11 +11,13 @@ import { readSettings, type Settings } from './settings.ts';
 
 /** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
 export const TEST_MESSAGE_LIMITS = { perMinute: 8, newConversationsPerDay: 3 };
+/** How often a server that is to mail about unread messages looks for them; others never look, so no query of theirs comes unasked. */
+export const TEST_MAIL_SWEEP_MS = 200;
 const TEST_MESSAGE_SETTINGS = {
   messagesPerMinute: TEST_MESSAGE_LIMITS.perMinute,
   newConversationsPerDay: TEST_MESSAGE_LIMITS.newConversationsPerDay,
   messageMailAfterSeconds: 1,
-  messageMailSweepMs: 200,
+  messageMailSweepMs: 0,
 };
 
 /** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
@@ -228,7 +230,7 @@ export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv
         MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
         NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
         MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
-        MESSAGE_MAIL_SWEEP_MS: String(TEST_MESSAGE_SETTINGS.messageMailSweepMs),
+        MESSAGE_MAIL_SWEEP_MS: String(TEST_MAIL_SWEEP_MS),
         LOG_LEVEL: 'warn',
         ...env,
       },

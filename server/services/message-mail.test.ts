@@ -18,7 +18,7 @@ for (const engine of testEngines('The unread-message mails')) {
     let sweeper: MessageMail;
 
     beforeAll(async () => {
-      server = await startServerOn(engine, undefined, { messageMailSweepMs: 0, messageMailAfterSeconds: 300 });
+      server = await startServerOn(engine, undefined, { messageMailAfterSeconds: 300 });
       storage = await openStorage({ dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl });
       sweeper = new MessageMail(
         storage.db,
