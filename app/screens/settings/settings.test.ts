@@ -264,7 +264,7 @@ describe('the language step', () => {
     expect(document.getElementById('details_fields')?.getAttribute('dir')).toBe('rtl');
     expect(textOf('favorite_header')).toBe('المفضلة');
     expect(document.getElementById('FavoriteList')).not.toBeNull();
-    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(3);
+    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(4);
   });
 
   it('with "arabic" stored translates the settings screen, and marks Arabic', async () => {
