@@ -12,8 +12,8 @@ export interface ChatMessage {
   at: string;
 }
 
-/** One entry of the conversation list. */
-export interface ConversationSummary {
+/** What the top of a conversation shows: its advert and the other person. */
+export interface ConversationTop {
   id: number;
   advert: number;
   title: string;
@@ -24,6 +24,10 @@ export interface ConversationSummary {
   buying: 0 | 1;
   /** The other person's name. */
   other: string;
+}
+
+/** One entry of the conversation list. */
+export interface ConversationSummary extends ConversationTop {
   /** The newest message's text and time, and 1 when the one asking sent it. */
   last: string;
   lastAt: string;
@@ -32,14 +36,7 @@ export interface ConversationSummary {
 }
 
 /** One conversation's messages after a given one, with what its top shows. */
-export interface ConversationPage {
-  id: number;
-  advert: number;
-  title: string;
-  price: number;
-  photo: string;
-  buying: 0 | 1;
-  other: string;
+export interface ConversationPage extends ConversationTop {
   messages: ChatMessage[];
 }
 
