@@ -26,6 +26,8 @@ export const TEXT_LIMITS = {
   reportText: { max: 500 },
   /** Why a moderator decided as they did, kept in the audit. */
   decisionReason: { max: 500 },
+  /** One message to the other person of a conversation. */
+  message: { max: 2000 },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 

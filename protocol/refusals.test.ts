@@ -26,6 +26,22 @@ describe('readRefusal', () => {
     ['a body too large', 413, body({ code: 'too_large' }), null, { code: 'too_large' }],
     ['a full advert', 400, body({ code: 'photos_full' }), null, { code: 'photos_full' }],
     ['an unreadable request at 403', 403, body({ code: 'bad_request' }), null, { code: 'bad_request' }],
+    [
+      'too many messages, with Retry-After',
+      429,
+      body({ code: 'messages_limited' }),
+      '42',
+      { code: 'messages_limited', retryAfter: 42 },
+    ],
+    [
+      'too many new conversations',
+      429,
+      body({ code: 'conversations_limited' }),
+      null,
+      { code: 'conversations_limited' },
+    ],
+    ['a message about one’s own advert', 403, body({ code: 'own_advert' }), null, { code: 'own_advert' }],
+    ['an advert or conversation gone', 404, body({ code: 'not_found' }), null, { code: 'not_found' }],
   ] as const)('%s', (_case, status, text, retryAfter, refusal) =>
     expect(readRefusal(status, text, retryAfter)).toEqual(refusal),
   );

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
+import type { EventStreamPort } from '../platform/events.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import type { KeptListingsPort } from '../platform/kept.ts';
 import type { NotesPort } from '../platform/notes.ts';
@@ -33,6 +34,7 @@ export async function mainDocument(
   respond?: (path: string, request: HttpRequest) => Answer,
   kept: KeptListingsPort | null = null,
   notes?: NotesPort,
+  events?: EventStreamPort,
 ) {
   opened?.end();
   loadDocument('AddItem');
@@ -63,6 +65,7 @@ export async function mainDocument(
   if (stored.currency) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [stored.currency]);
   if (stored.language) await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [stored.language]);
   if (notes) fake.platform.notes = notes;
+  if (events) fake.platform.events = events;
   vi.useFakeTimers();
   const main = startMainDocument(document, { ...fake.platform, kept });
   opened = main.core.lifetime;

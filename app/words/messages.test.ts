@@ -52,6 +52,16 @@ describe('refusalMessage', () => {
     [{ code: 'not_yours' }, 'This belongs to another account.', 'هذا يخص حسابا آخر.'],
     [{ code: 'bad_request' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
     [{ code: 'field' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
+    [
+      { code: 'messages_limited', retryAfter: 42 },
+      'You have sent many messages in a short time. Try again in 42 seconds.',
+      'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد 42 ثانية.',
+    ],
+    [
+      { code: 'field', field: 'message' },
+      'Message can be at most 2000 characters long.',
+      'الرسالة: 2000 حرف على الأكثر.',
+    ],
   ] as [Refusal, string, string][])('%j', (refusal, en, ar) => {
     expect(tell(refusalMessage(refusal), 'en')).toBe(en);
     expect(tell(refusalMessage(refusal), 'ar')).toBe(ar);

@@ -30,7 +30,8 @@ export function refusalMessage(refusal: Refusal): Told {
     case 'field':
       return refusal.field ? limitMessage(refusal.field) : told('refusal.bad_request');
     case 'rate_limited':
-      return told('refusal.rate_limited', { wait: waitText(refusal.retryAfter ?? 60) });
+    case 'messages_limited':
+      return told(`refusal.${refusal.code}`, { wait: waitText(refusal.retryAfter ?? 60) });
     default:
       return told(`refusal.${refusal.code}`);
   }

@@ -146,6 +146,7 @@ export const TEXTS = {
   'limits.label.description': { en: 'Description', ar: 'الوصف' },
   'limits.label.searchText': { en: 'Filter by name', ar: 'البحث بالاسم' },
   'limits.label.price': { en: 'Unit Price', ar: 'سعر الوحدة' },
+  'limits.label.message': { en: 'Message', ar: 'الرسالة' },
   'refusal.photos_full': {
     en: 'This advert already has as many pictures as it can hold.',
     ar: 'هذا الإعلان فيه أكبر عدد ممكن من الصور.',
@@ -160,6 +161,19 @@ export const TEXTS = {
   'refusal.rate_limited': {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
+  'refusal.not_found': {
+    en: 'This advert or conversation is no longer there.',
+    ar: 'هذا الإعلان أو هذه المحادثة لم تعد موجودة.',
+  },
+  'refusal.messages_limited': {
+    en: 'You have sent many messages in a short time. Try again in {wait}.',
+    ar: 'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.conversations_limited': {
+    en: 'You have started as many new conversations as you can today. Try again tomorrow.',
+    ar: 'بدأت أكبر عدد ممكن من المحادثات الجديدة اليوم. حاول مرة أخرى غدا.',
   },
   'wait.seconds': {
     en: { one: '{n} second', other: '{n} seconds' },
@@ -329,7 +343,6 @@ export const TEXTS = {
     en: 'You have already reported this advert. Thank you: a moderator will look at it.',
     ar: 'لقد أبلغت عن هذا الإعلان من قبل. شكرا لك: سينظر فيه أحد المشرفين.',
   },
-  'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
   'refusal.duplicate_advert': {
     en: 'You published an advert with this title and description today already. Change them, or edit the advert you have.',
     ar: 'نشرت اليوم إعلانا بهذا العنوان وهذا الوصف. غيّرهما، أو عدّل إعلانك الموجود.',
@@ -396,6 +409,54 @@ export const TEXTS = {
   'decision.remove': { en: 'Advert removed', ar: 'حذف الإعلان' },
   'decision.suspend': { en: 'Seller suspended', ar: 'إيقاف البائع' },
   'decision.lift': { en: 'Suspension lifted', ar: 'رفع الإيقاف' },
+  'msg.tab': { en: 'Messages', ar: 'الرسائل' },
+  messages_header: { en: 'Messages', ar: 'الرسائل' },
+  message_seller: { en: 'Message the seller', ar: 'راسل البائع' },
+  message_send: { en: 'Send', ar: 'إرسال' },
+  'msg.write': { en: 'Write a message', ar: 'اكتب رسالة' },
+  messages_offline: {
+    en: 'You are offline: the messages show again once you are back online.',
+    ar: 'أنت غير متصل: تظهر الرسائل من جديد عندما تعود متصلا.',
+  },
+  conversation_offline: {
+    en: 'You are offline: nothing can be sent until you are back online.',
+    ar: 'أنت غير متصل: لا يمكن إرسال شيء حتى تعود متصلا.',
+  },
+  conversations_empty: {
+    en: 'No messages yet. Open an advert and tap "Message the seller".',
+    ar: 'لا رسائل بعد. افتح إعلانا واضغط "راسل البائع".',
+  },
+  'editor.hide_contact': {
+    en: 'Contact by message only: show no phone number or e-mail address',
+    ar: 'التواصل بالرسائل فقط: لا يظهر رقم الهاتف ولا البريد الإلكتروني',
+  },
+  'msg.unread': {
+    en: { other: '{n} unread' },
+    ar: {
+      one: 'رسالة واحدة غير مقروءة',
+      two: 'رسالتان غير مقروءتين',
+      few: '{n} رسائل غير مقروءة',
+      other: '{n} رسالة غير مقروءة',
+    },
+  },
+  'msg.you': { en: 'You', ar: 'أنت' },
+  'msg.from': { en: '{name}:', ar: 'من {name}:' },
+  'msg.new_from': { en: 'New message from {name}: {text}', ar: 'رسالة جديدة من {name}: {text}' },
+  'msg.offline_not_sent': {
+    en: 'You are offline, so the message was not sent. It is still in the field.',
+    ar: 'أنت غير متصل، لذلك لم تُرسل الرسالة. ما زالت في الحقل.',
+  },
+  'msg.not_sent': {
+    en: 'The message could not be sent. It is still in the field: please try again.',
+    ar: 'تعذر إرسال الرسالة. ما زالت في الحقل: يرجى المحاولة مرة أخرى.',
+  },
+  'msg.not_loaded': {
+    en: 'The messages could not be loaded. Please try again.',
+    ar: 'تعذر تحميل الرسائل. يرجى المحاولة مرة أخرى.',
+  },
+  'msg.sending': { en: 'Sending…', ar: 'جار الإرسال…' },
+  'tab.browse': { en: 'WishList', ar: 'التسوق' },
+  'tab.mine': { en: 'advertise', ar: 'اعلاناتي' },
 } as const satisfies Record<string, Phrase | Counted>;
 
 export type TextId = keyof typeof TEXTS;

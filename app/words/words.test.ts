@@ -53,6 +53,16 @@ describe('Words', () => {
     expect(arabic().say('card.views', { n })).toBe(inArabic);
   });
 
+  it.each([
+    [1, '1 unread', 'رسالة واحدة غير مقروءة'],
+    [2, '2 unread', 'رسالتان غير مقروءتين'],
+    [3, '3 unread', '3 رسائل غير مقروءة'],
+    [12, '12 unread', '12 رسالة غير مقروءة'],
+  ])('says %d unread messages by the same rules, English with one form for all', (n, inEnglish, inArabic) => {
+    expect(english().say('msg.unread', { n })).toBe(inEnglish);
+    expect(arabic().say('msg.unread', { n })).toBe(inArabic);
+  });
+
   it('says a counted text without a count, or with one that is no number, in its `other` form', () => {
     expect(english().say('card.views')).toBe('{n} views');
     expect(arabic().say('card.views', { n: 'many' })).toBe('many مشاهدة');

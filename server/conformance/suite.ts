@@ -4,6 +4,7 @@ import { addressChecks } from './addresses.ts';
 import { advertChecks } from './adverts.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
+import { messageChecks } from './messages.ts';
 import { refusalChecks } from './refusals.ts';
 import { safetyChecks } from './safety.ts';
 import { sessionChecks } from './sessions.ts';
@@ -22,6 +23,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     favouriteChecks(target);
     advertChecks(target);
     refusalChecks(target);
+    messageChecks(target);
     sessionChecks(target);
     safetyChecks(target);
   });

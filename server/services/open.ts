@@ -14,6 +14,8 @@ import { ChangeWatch } from './changes.ts';
 import { FairViews } from './fair-views.ts';
 import { AccountLimits, MemoryAttemptStore } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { MessageMail } from './message-mail.ts';
+import { MessageHub } from './messages.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import type { PhotoStore } from './photos.ts';
 import { ReplyCache } from './reply-cache.ts';
@@ -37,6 +39,10 @@ export interface Services {
   now: () => Date;
   /** Which views count. */
   fairViews: FairViews;
+  /** The open message streams, and how new messages reach them. */
+  messageHub: MessageHub;
+  /** Mails about unread messages. */
+  messageMail: MessageMail;
 }
 
 export interface ServiceOptions {
@@ -90,6 +96,7 @@ export async function openServices(
   // Processes on one PostgreSQL hear of each other's changes and views as they happen.
   const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
   let listener: ChangeListener | undefined;
+  const messageHub = new MessageHub(shared !== undefined, db);
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),
@@ -104,6 +111,8 @@ export async function openServices(
     const listening = new ChangeListener(shared, {
       onLost: (error) => log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
       onView: (advertId, count) => changes.views.note(advertId, count),
+      onMessage: (payload) => messageHub.heard(payload),
+      onListeningAgain: () => messageHub.catchUp(),
     });
     listener = listening;
     await listening.start();
@@ -116,17 +125,18 @@ export async function openServices(
     VIEWS_WRITE_MS,
     shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
   );
+  const mailer = createMailer({
+    outboxDir: join(settings.dataDir, 'outbox'),
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    log,
+  });
   const services: Services = {
     db,
     engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
-    mailer: createMailer({
-      outboxDir: join(settings.dataDir, 'outbox'),
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      log,
-    }),
+    mailer,
     settings,
     // Processes that share a database count attempts together; a lone SQLite process in memory.
     limits: new AccountLimits(
@@ -138,9 +148,23 @@ export async function openServices(
     now,
     // The counter counts what the fair views let through.
     fairViews: new FairViews(db, now, (id) => views.count(id)),
+    messageHub,
+    messageMail: new MessageMail(
+      db,
+      mailer,
+      {
+        afterSeconds: settings.messageMailAfterSeconds,
+        sweepMs: settings.messageMailSweepMs,
+        publicUrl: settings.publicUrl,
+      },
+      now,
+      log,
+    ),
   };
   await services.fairViews.forgetEarlierDays();
+  services.messageMail.start();
   closers.push(async () => {
+    await services.messageMail.close();
     services.mailer.close();
     try {
       await services.views.close();

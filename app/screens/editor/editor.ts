@@ -29,6 +29,8 @@ export interface EditorDeps {
   notes: NotesPort;
   /** The lists show what a run finished away from the editor made. */
   refreshLists(): void;
+  /** Whether the advert's seller chose contact by message only. */
+  contactHidden?(advertId: string): boolean;
 }
 
 /** What one editor shares between its steps. */
@@ -40,6 +42,8 @@ class Editor {
   opening = 0;
   /** Set once a finished run or a deletion has its move to the list coming: the form takes no second tap. */
   leaving = false;
+  /** The advert shown had contact by message only. */
+  hiddenBefore = false;
 
   constructor(readonly deps: EditorDeps) {
     this.view = editorView(deps.core.page);
@@ -183,6 +187,8 @@ function showEditor(editor: Editor): void {
   // An existing advert's main picture is a stored file name: show that photo.
   deps.pictures.showPreview(edit && state.imageData22 !== '' ? deps.service.addresses.photo(state.imageData22) : '');
   fillForm(view, state);
+  editor.hiddenBefore = edit && (deps.contactHidden?.(state.id1) ?? false);
+  if (view.hideContact) view.hideContact.checked = editor.hiddenBefore;
   // The indicator of a run started from an earlier showing is not this editor's.
   if (chain.running && chain.running.opening !== editor.opening) feedback.hideLoading();
   editor.draw();
@@ -211,7 +217,7 @@ function saveAdvert(editor: Editor, operation: 'AddItemzel' | 'EditItemzel'): vo
   const { state, feedback } = editor.deps.core;
   if (editor.chain.running || editor.leaving) return;
   feedback.showLoading();
-  const values = readForm(editor.view);
+  const values = readForm(editor.view, editor.hiddenBefore);
   const problem = formProblem(values, state);
   if (problem) {
     feedback.msg(problem);

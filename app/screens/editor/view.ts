@@ -12,6 +12,8 @@ export function editorView(page: Document) {
   return {
     field: (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]),
     category: byId(page, 'groupid1', 'select'),
+    /** Contact by message only; a page without the choice sends the seed's body as it was. */
+    hideContact: page.getElementById('hide_contact') as HTMLInputElement | null,
     buttons: {
       add: byId(page, 'savebtn', 'button'),
       save: byId(page, 'editbtn', 'button'),
@@ -27,13 +29,16 @@ export function editorView(page: Document) {
 }
 export type EditorView = ReturnType<typeof editorView>;
 
-export function readForm(view: EditorView): EditorForm {
+/** The form's values; the contact choice goes only when it is made, or was made before (`hiddenBefore`). */
+export function readForm(view: EditorView, hiddenBefore = false): EditorForm {
+  const { hideContact } = view;
   return {
     name: view.field('name').value,
     price: numberTyped(view.field('price').value),
     title: view.field('title').value,
     desc: view.field('desc').value,
     groupid: view.category.value,
+    ...(hideContact && (hideContact.checked || hiddenBefore) && { hideContact: hideContact.checked }),
   };
 }
 

@@ -12,6 +12,8 @@ export interface DescriptionDeps {
   slideshow: SlideshowHost;
   favourites: Favourites;
   safety: AdvertSafety;
+  /** Told at the end of each show, for what other screens add to it. */
+  shown?(): void;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -55,7 +57,7 @@ function slide(page: Document, source: string, name: string): HTMLElement {
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
-export function bindDescription({ core, service, slideshow, favourites, safety }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow, favourites, safety, shown }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -95,6 +97,7 @@ export function bindDescription({ core, service, slideshow, favourites, safety }
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
     if (state.userID !== '0') askWhetherFavourite(state.id1);
+    shown?.();
   });
 
   const add = byId(page, 'btnwish', 'button');

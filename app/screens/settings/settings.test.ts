@@ -277,18 +277,19 @@ describe('the language step', () => {
     expect(document.getElementById('details_fields')?.getAttribute('dir')).toBe('rtl');
     expect(textOf('favorite_header')).toBe('المفضلة');
     expect(document.getElementById('FavoriteList')).not.toBeNull();
-    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(3);
+    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(4);
   });
 
   it('with "arabic" stored names each tab and header as its English does, on every screen of the main document', async () => {
     await open('AddItem', { language: 'arabic' });
     const tabs = (screen: string) =>
       [...document.querySelectorAll<HTMLElement>(`#${screen} .tab`)].map((tab) => tab.textContent?.trim());
-    // WishList, advertise (the user's own adverts), favorite: the same names wherever the bar stands.
-    expect([tabs('additem'), tabs('cart'), tabs('favorite')]).toEqual([
-      ['التسوق', 'اعلاناتي', 'المفضلة'],
-      ['التسوق', 'اعلاناتي', 'المفضلة'],
-      ['تسوق', 'اعلاناتي', 'المفضلة'],
+    // WishList, advertise (the user's own adverts), favorite, messages: the same names wherever the bar stands.
+    expect([tabs('additem'), tabs('cart'), tabs('favorite'), tabs('messages')]).toEqual([
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['تسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
     ]);
     expect(textOf('cart_header')).toBe('اعلاناتي');
     // No tab is called "Delete" or "shopping cart".
