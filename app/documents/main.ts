@@ -110,7 +110,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
-    viewsLabel: () => core.words.say('card.views'),
+    viewsLabel: (n) => core.words.say('card.views', { n }),
     rendered: (listArea, cards) => {
       favourites.rendered(listArea, cards);
       safety.rendered(listArea, cards);
@@ -141,6 +141,12 @@ export function startMainDocument(page: Document, platform: Platform) {
     refreshLists: () => lists.refresh(),
     contactHidden: (id) => extras.of(id).contactHidden,
   });
+
+  // Back online, the list showing a kept copy asks again, once: its offline line goes with the reply.
+  win.addEventListener(
+    'online',
+    lifetime.guard(() => lists.reloadShown((listArea) => keptLists.showsKept(listArea))),
+  );
 
   core.start(win.location.search);
   // The stored user is read for the messages too, when the document opens on a screen that does not read it.

@@ -26,6 +26,9 @@ export const advert = (id: number) => ({
  * The real main document on its real markup, over fakes, with the stored user, currency and
  * language given; `kept` holds the lists kept on the phone, `notes` the notes an earlier document left.
  */
+/** The document opened last: a new one replaces it, as a page replaces the one before. */
+let opened: { end(): void } | undefined;
+
 export async function mainDocument(
   stored: { user?: string; currency?: string; language?: string } = {},
   respond?: (path: string, request: HttpRequest) => Answer,
@@ -33,6 +36,7 @@ export async function mainDocument(
   notes?: NotesPort,
   events?: EventStreamPort,
 ) {
+  opened?.end();
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
     const path = new URL(request.url, 'http://app.test').pathname;
@@ -64,6 +68,7 @@ export async function mainDocument(
   if (events) fake.platform.events = events;
   vi.useFakeTimers();
   const main = startMainDocument(document, { ...fake.platform, kept });
+  opened = main.core.lifetime;
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
   const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {

@@ -52,7 +52,7 @@ class Editor {
   }
 
   draw(): void {
-    drawStatus(this.view, this.chain, this.leaving, this.deps.core.words);
+    drawStatus(this.view, this.chain, this, this.deps.core.words);
   }
 }
 
@@ -124,7 +124,11 @@ function publishingChain(editor: Editor): PublishingChain {
   const stillHere = (run: Publication) => run.opening === editor.opening && screens.current === 'details';
   return new PublishingChain({
     post: (operation, body) => deps.service.post(operation, body),
-    toast: (m) => feedback.toast(m),
+    // A run's notices go on over the lists, but not over a new editor: that one shows only its own run.
+    toast: (m) => {
+      if (screens.current === 'details' && editor.chain.running?.opening !== editor.opening) return;
+      feedback.toast(m);
+    },
     unfinished: {
       keep: (run) => unfinished.keep({ ...run, chosen: run.pictures.length, saved: picturesSaved(run) }),
       forget: (advertId) => unfinished.forget(advertId),
@@ -185,12 +189,14 @@ function showEditor(editor: Editor): void {
   fillForm(view, state);
   editor.hiddenBefore = edit && (deps.contactHidden?.(state.id1) ?? false);
   if (view.hideContact) view.hideContact.checked = editor.hiddenBefore;
+  // The indicator of a run started from an earlier showing is not this editor's.
+  if (chain.running && chain.running.opening !== editor.opening) feedback.hideLoading();
   editor.draw();
   // Runs of an earlier document that did not send every picture: said once, then forgotten.
   const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
   const unsent = editor.unfinished
     .take(state.userID, held)
-    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, total: e.chosen }));
+    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, n: e.chosen }));
   if (unsent.length > 0) feedback.msg(unsent);
 }
 

@@ -64,6 +64,11 @@ export function bindDescription({ core, service, slideshow, favourites, safety, 
     if (element) element.textContent = value;
   };
   const slides = page.querySelector('#slider1_container .slides') as HTMLElement;
+  // A long title is cut to two lines over the photo; a tap shows it whole, and another cuts it again.
+  const title = byId(page, 'description_title', 'button');
+  title.addEventListener('click', () =>
+    title.setAttribute('aria-expanded', String(title.getAttribute('aria-expanded') !== 'true')),
+  );
 
   screens.onShow('description', () => {
     // First, so that what the screen asks of the service for itself keeps its order.
@@ -82,6 +87,7 @@ export function bindDescription({ core, service, slideshow, favourites, safety, 
     text('description_header', state.itemname);
     text('description_price', convertedPrice(state.price1, state.currancy, state.curName));
     text('description_title', state.title2);
+    title.setAttribute('aria-expanded', 'false');
     text('description_address', state.address);
     text('description_desc', state.desc2);
     text('description_name', state.conname1);
