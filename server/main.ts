@@ -1,13 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { PRIVATE_DIR } from './db/connect.ts';
+import { demoOnFirstStart, startLines } from './demo.ts';
 import { readEnvFile, readSettings } from './settings.ts';
 
 readEnvFile();
 const settings = readSettings();
+// Asked before anything makes the data folder's database.
+const demo = await demoOnFirstStart(settings);
 mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 
 const app = await buildApp({ settings, logger: { level: settings.logLevel } });
+for (const line of [...startLines(settings), ...demo]) app.log.info(line);
 
 // A client that sends nothing, or half a request, gets a 408 and its connection closed in time.
 const server = app.server;

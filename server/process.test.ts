@@ -32,6 +32,7 @@ function startProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      DEMO_DATA: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -248,6 +249,9 @@ describe('anonymous posts of large bodies', () => {
               resolvePost(response.statusCode ?? 0);
             });
             post.on('error', reject);
+            // The server answers and closes while the body is still going out: the write that
+            // fails then is expected, and comes on the socket after the request has let go of it.
+            post.on('socket', (socket) => socket.on('error', () => {}));
             post.end(body);
           }),
       ),

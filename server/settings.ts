@@ -68,6 +68,10 @@ export interface Settings {
   pressureHeapMiB: number;
   /** Answer 503 while the process holds more memory than this, in MiB (0: never). */
   pressureRssMiB: number;
+  /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
+  demoData: boolean;
+  /** The demo sellers' password; without it each gets a random one nobody knows. */
+  demoPassword: string | undefined;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -150,6 +154,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownDeadlineSeconds: whole(env, 'SHUTDOWN_DEADLINE_SECONDS', 10, 1),
     sqliteLockWaitMs: whole(env, 'SQLITE_LOCK_WAIT_MS', 1000, 0, 60_000),
     uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 48, 1),
+    demoData: env.DEMO_DATA !== '0' && env.NODE_ENV !== 'production',
+    demoPassword: env.DEMO_PASSWORD || undefined,
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),

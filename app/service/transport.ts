@@ -4,11 +4,12 @@ import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
 import type { HttpPort, HttpResult } from '../platform/http.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
 import type { Target } from '../platform/pages.ts';
+import { replyMessage } from '../words/messages.ts';
+import { type Message, told } from '../words/texts.ts';
 import { unwrapReply } from './unwrap.ts';
 
 export const GET_CONTENT_TYPE = 'text/plain, charset=utf-8';
 export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
-export const NO_CONNECTION = 'Please connect to the internet  : ';
 
 /** Where a listing reply goes: fixed when its request is made, not when the reply comes. */
 export interface ListingTarget {
@@ -31,6 +32,10 @@ export interface ReplyHandlers {
   saveNotification?(): void;
   /** Explains a refusal our server made on purpose, in one popup; without it, refusals are reported like any failure. */
   refused?(refusal: Refusal): void;
+  /** The publishing chain: every successful POST reply goes here. */
+  ServiceSucceeded?: PostReplyHandler;
+  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
+  PostFailed?(refusal?: Refusal): void;
 }
 
 /** What one request's sender hears besides its reply. */
@@ -46,7 +51,7 @@ export interface TransportDeps {
   lifetime: DocumentLifetime;
   alert: PlainAlert;
   log: DiagnosticLog;
-  msg(message: string): void;
+  msg(message: Message): void;
   showLoading(): void;
   hideLoading(): void;
   replaceDocumentLater(target: Target): void;
@@ -69,11 +74,6 @@ function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; 
 
 /** The lower layer of the service client: sends requests, shows progress, dispatches replies. */
 export class ServiceTransport {
-  /** The publishing chain: every successful POST reply goes here. The editor sets it. */
-  ServiceSucceeded: PostReplyHandler = () => {};
-  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
-  PostFailed: (refusal?: Refusal) => void = () => {};
-
   constructor(private readonly deps: TransportDeps) {}
 
   /** Sends a GET; its reply is dispatched by the kind given with it, whatever else was sent since. */
@@ -154,7 +154,7 @@ export class ServiceTransport {
           deps.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
           break;
         case ReplyKind.InfoMessage:
-          deps.msg(unwrappedText);
+          deps.msg(replyMessage(unwrappedText));
           break;
         case ReplyKind.NotificationSaved:
           handlers.saveNotification?.();
@@ -177,7 +177,7 @@ export class ServiceTransport {
   #reportGetFailure(result: HttpResult, errorText: string): void {
     const { deps } = this;
     if (result.status === 0) {
-      deps.msg(NO_CONNECTION + errorText);
+      deps.msg(told('message.no_connection', { reason: errorText }));
       return;
     }
     deps.alert(`error : ${errorText}`);
@@ -197,10 +197,10 @@ export class ServiceTransport {
         deps.lifetime.guard((result: HttpResult) => {
           const parsed = parse(result);
           const refusal = refusalOf(result);
-          if (parsed.ok) this.ServiceSucceeded(parsed.reply, ResultName);
+          if (parsed.ok) deps.handlers.ServiceSucceeded?.(parsed.reply, ResultName);
           else if (refusal && deps.handlers.refused) {
             deps.handlers.refused(refusal);
-            this.PostFailed(refusal);
+            deps.handlers.PostFailed?.(refusal);
           } else
             this.ServiceFailed(
               varUrl,
@@ -211,10 +211,20 @@ export class ServiceTransport {
       );
   }
 
+  /**
+   * Sends a POST whose reply nobody waits for: no indicator, no report, and nothing handled, even
+   * when the document ends at once (a sign-out leaves it).
+   */
+  postUnanswered(varUrl: string, myKeyVals: object): void {
+    void this.deps
+      .http({ method: 'POST', url: varUrl, contentType: POST_CONTENT_TYPE, body: JSON.stringify(myKeyVals) })
+      .catch(() => {});
+  }
+
   /** The POST failure report: two alerts; the indicator stays and the chain stops. */
   ServiceFailed(_request: string, errorType: string, errorThrown: string): void {
     this.deps.alert('error!');
     this.deps.alert(['error!', '[request]', errorType, errorThrown].join('\n'));
-    this.PostFailed();
+    this.deps.handlers.PostFailed?.();
   }
 }

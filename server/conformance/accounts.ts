@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type ConformanceTarget, RESET_TEXT, suiteHelpers } from './target.ts';
+import { ALREADY_REGISTERED, RESET_SENT } from '../../protocol/replies.ts';
+import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
 /** Sign-up, log-in and password reset. */
 export function accountChecks(target: ConformanceTarget): void {
@@ -45,7 +46,7 @@ export function accountChecks(target: ConformanceTarget): void {
         '0',
         '123456',
       );
-      expect(again.value).toBe('This user Added before');
+      expect(again.value).toBe(ALREADY_REGISTERED);
     });
 
     it('logs in without regard to the e-mail case and refuses wrong passwords and unknown addresses alike', async () => {
@@ -62,8 +63,8 @@ export function accountChecks(target: ConformanceTarget): void {
   describe('password reset', () => {
     it('answers the same text whether or not the address has an account', async () => {
       const seller = await signUp();
-      expect((await client().get('sendEmail', seller.email)).value).toBe(RESET_TEXT);
-      expect((await client().get('sendEmail', `nobody${unique()}@example.com`)).value).toBe(RESET_TEXT);
+      expect((await client().get('sendEmail', seller.email)).value).toBe(RESET_SENT);
+      expect((await client().get('sendEmail', `nobody${unique()}@example.com`)).value).toBe(RESET_SENT);
     });
 
     it.runIf(target.readMail)('mails a single-use link that sets a new password and ends every session', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GET_OPERATIONS, type GetOperationName } from '../../protocol/catalogue.ts';
-import { type ConformanceTarget, RESET_TEXT, suiteHelpers } from './target.ts';
+import { RESET_SENT } from '../../protocol/replies.ts';
+import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
 /** Address forms, the JSON of every reply, and the result keys. */
 export function addressChecks(target: ConformanceTarget): void {
@@ -50,7 +51,7 @@ export function addressChecks(target: ConformanceTarget): void {
       const reply = await phone.raw(address);
       expect(reply.body).toEqual({ chkuserResult: `${seller.id},${seller.name}` });
       const reset = await phone.raw(`//Service1.svc//sendEmail/${encodeURIComponent(seller.email)}`);
-      expect(reset.body).toEqual({ sendEmailResult: RESET_TEXT });
+      expect(reset.body).toEqual({ sendEmailResult: RESET_SENT });
     });
 
     it('answers an unknown address with a 404 that does not repeat it', async () => {

@@ -19,8 +19,6 @@ export interface ConformanceTarget {
   later?(ms: number): void | Promise<void>;
 }
 
-export const RESET_TEXT = 'If this address has an account, we have sent it a link to choose a new password.';
-
 /** What every part of the suite does again and again: sign up, post an advert, read a listing. */
 export function suiteHelpers(target: ConformanceTarget) {
   const unique = () => randomBytes(4).toString('hex');

@@ -20,6 +20,8 @@ export interface Storage {
 
 /** Only the server's own user may read what the data folder holds. */
 export const PRIVATE_DIR = 0o700;
+/** The database of a data folder; the first start makes it. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'glimmora.sqlite');
 export const PRIVATE_FILE = 0o600;
 
 export interface StorageOptions {
@@ -46,7 +48,7 @@ const turnAfterEachStatement: KyselyPlugin = {
 
 function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig, 'log'>): Storage {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
-  const path = join(dataDir, 'glimmora.sqlite');
+  const path = sqliteFile(dataDir);
   // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first.
   if (!existsSync(path)) writeFileSync(path, '', { mode: PRIVATE_FILE, flag: 'a' });
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE);

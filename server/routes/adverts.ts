@@ -7,7 +7,7 @@ import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
-import { listedFilter } from './market.ts';
+import { listedFilter } from './listed.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
 import {

@@ -3,25 +3,19 @@ import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
 import {
   type AdvertReply,
   isPageOrder,
-  MARKET_WORDS,
+  type Language,
   MARKS_PER_REQUEST,
   type MarkedRecord,
-  type MarketWord,
   type MarksReply,
   MORE_FROM_SELLER,
   type PageOrder,
   type PageReply,
   pageCursor,
+  SHARE_PAGE_WORDS,
+  type SharePageWord,
 } from '../../protocol/market.ts';
-import { type Language, say } from '../../protocol/phrases.ts';
 import { requireUser } from '../context.ts';
-import {
-  adverts,
-  type Listed,
-  type ListingFilter,
-  type ListingRow,
-  withSellersAndPhotos,
-} from '../db/repositories/adverts.ts';
+import { adverts, type ListingRow, withSellersAndPhotos } from '../db/repositories/adverts.ts';
 import {
   type AdvertMarks,
   type FavoriteAfter,
@@ -38,29 +32,13 @@ import { issueToken, tokenHash } from '../security/tokens.ts';
 import type { Mail } from '../services/mail.ts';
 import type { Services } from '../services/open.ts';
 import { advertRecord, listingFilter } from './adverts.ts';
+import { escapeHtml, page } from './html.ts';
+import { listedFilter, listedNow } from './listed.ts';
 import { change, type GetHandlers } from './operation.ts';
-import { escapeHtml, page } from './pages.ts';
 import { wholeValue } from './values.ts';
 
 const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/**
- * What browse and search list now: adverts within their period, and sold ones for a while. Taken to
- * the minute, so listing replies kept for reuse serve a minute at most before their filter moves on.
- */
-export function listedNow(services: Services): Listed {
-  const minute = Math.floor(services.now().getTime() / MINUTE_MS) * MINUTE_MS;
-  const { advertLifetimeDays, soldVisibleDays } = services.settings;
-  return { periodFrom: iso(minute - advertLifetimeDays * DAY_MS), soldFrom: iso(minute - soldVisibleDays * DAY_MS) };
-}
-
-/** A seller's own list shows all of their adverts, past their period or long sold; every other list only those listed. */
-export function listedFilter(services: Services, filter: ListingFilter): ListingFilter {
-  const ownList = filter.userId !== undefined;
-  return ownList ? filter : { ...filter, listed: listedNow(services) };
-}
 
 const cursorRefused = () => new HttpError(400, 'Not a place in this list', {}, 'page_cursor');
 const goneRefused = () => new HttpError(404, 'No such advert', {}, 'advert_gone');
@@ -248,7 +226,7 @@ function visitorLanguage(request: FastifyRequest): Language {
   return first.startsWith('ar') ? 'ar' : 'en';
 }
 
-const word = (id: MarketWord, language: Language) => say(MARKET_WORDS[id], language);
+const word = (id: SharePageWord, language: Language) => SHARE_PAGE_WORDS[id][language];
 
 /**
  * The public page of an advert: its preview for messaging apps in Open Graph and Twitter card

@@ -1,18 +1,16 @@
 import {
   type AdvertReply,
-  MARKET_WORDS,
   MARKS_PER_REQUEST,
-  type MarketWord,
   type MarksReply,
   marksValue,
   type PageOrder,
   type PageReply,
   pageCursor,
 } from '../../../protocol/market.ts';
-import { languageOf, say } from '../../../protocol/phrases.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
+import type { TextId, TextValues } from '../../words/texts.ts';
 import { FAVORITE_LIST } from './favourites.ts';
 import { type CheckedRecord, type ListingRenderer, selectAdvert } from './listing.ts';
 import { textForm } from './price.ts';
@@ -90,8 +88,8 @@ export class Market {
     page.getElementById('soldbtn')?.addEventListener('click', () => this.#toggleSold());
   }
 
-  #say(id: MarketWord, values: Record<string, string | number> = {}): string {
-    return say(MARKET_WORDS[id], languageOf(this.deps.core.state.language), values);
+  #say(id: TextId, values?: TextValues): string {
+    return this.deps.core.words.say(id, values);
   }
 
   #area(listArea: string): Area {
