@@ -265,7 +265,7 @@ async function sharePage(services: Services, request: FastifyRequest, reply: Fas
     photo
       ? `<img class="photo" src="${PHOTO_PREFIX}${encodeURIComponent(photo.name)}" alt="${escapeHtml(advert.title)}">`
       : ''
-  }${sold}<p class="price">${escapeHtml(price)}</p><p class="description">${escapeHtml(advert.description)}</p><p><a id="share_login" href="/index.html">${escapeHtml(word('market.login_to_contact', language))}</a></p></main>`;
+  }${sold}<p class="price" dir="ltr">${escapeHtml(price)}</p><p class="description" dir="auto">${escapeHtml(advert.description)}</p><p><a id="share_login" href="/index.html">${escapeHtml(word('market.login_to_contact', language))}</a></p></main>`;
   return page(reply, 200, advert.title, body, { head, language, cache: 'no-cache' });
 }
 
