@@ -103,21 +103,32 @@ for (const language of LANGUAGES) {
     await page.locator('#donelbl').click();
     const titles = page.locator('#itemslist .card-title');
     await expect(titles).toHaveCount(PAGE);
-    const cdp = await page.context().newCDPSession(page);
-    // A finger drawn up the screen, as touch events through the browser's own input.
-    const swipe = async () => {
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type,
-          touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }],
-        });
-      await touch('touchStart', 650);
-      for (let y = 620; y >= 150; y -= 30) await touch('touchMove', y);
-      await touch('touchEnd', 150);
-    };
+    const swipe = await finger(page);
     for (let tries = 0; tries < 20 && (await titles.count()) < prices.length; tries++) await swipe();
     await expect(titles).toHaveCount(prices.length);
     await expect(titles).toHaveText(prices.map((_, i) => `Clasp${i} title`).reverse());
+  });
+
+  test(`browse reaches the third page as its last card scrolls into view, by the End key and by touch (${language})`, async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const shop = await seller(request, unique(), server.origin);
+    const count = 2 * PAGE + 2;
+    for (let i = 0; i < count; i++) await shop.post(`Pin${i}`, '4', '5', ['#3355aa']);
+    await storedUser(page, language);
+    const titles = page.locator('#itemslist .card-title');
+    await expect(titles).toHaveCount(PAGE);
+    // End scrolls the page to its foot, where the last card comes into view: the second page follows.
+    await page.locator('#additem_header').click();
+    await page.keyboard.press('End');
+    await expect(titles).toHaveCount(2 * PAGE);
+    const swipe = await finger(page);
+    for (let tries = 0; tries < 20 && (await titles.count()) < count; tries++) await swipe();
+    await expect(titles).toHaveCount(count);
+    await expect(titles).toHaveText(Array.from({ length: count }, (_, i) => `Pin${i} title`).reverse());
+    await expect(page.locator('#itemslist_more_status')).toHaveText(word('market.no_more', language));
   });
 
   test(`an advert marked sold shows its badge in another buyer's favourites (${language})`, async ({
@@ -221,6 +232,18 @@ for (const language of LANGUAGES) {
     await noSeriousFindings(visitor);
     await visitorContext.close();
   });
+}
+
+/** A finger drawn up the screen, as touch events through the browser's own input. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+  return async () => {
+    await touch('touchStart', 650);
+    for (let y = 620; y >= 150; y -= 30) await touch('touchMove', y);
+    await touch('touchEnd', 150);
+  };
 }
 
 /** An advert posted with the session that `request` holds. */
