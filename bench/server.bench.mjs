@@ -3,7 +3,8 @@
 //   (nothing kept: all connections, one connection, and at a fixed rate) and as the service answers
 //   them (kept replies);
 // - at the largest size: browse alone, browse with one view before each listing, browse while a
-//   suggestion load runs, and listing, photo and suggestion beside the same bytes from memory;
+//   suggestion load runs, page 50 of browse and of a price order beside their first pages, and
+//   listing, photo and suggestion beside the same bytes from memory;
 // - on PostgreSQL as well when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server;
 // - the peak memory of a server browsed anonymously with 300 price bounds over 500 long adverts.
 // BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
@@ -127,6 +128,34 @@ async function atScale(target, accept) {
   );
 }
 
+/** The cursor of page `n` of a listing, found by walking the pages before it. */
+async function cursorOfPage(base, values, order, n) {
+  let after = '0';
+  for (let page = 1; page < n; page++) {
+    const reply = await fetch(`${base}/Service1.svc/getpage/${values}/${order}/${encodeURIComponent(after)}`);
+    const { next } = (await reply.json()).getpageResult;
+    if (!next) throw new Error(`${order} has fewer than ${n} pages`);
+    after = next;
+  }
+  return after;
+}
+
+/** Page 50 beside the first page, in the newest order and a price order: a cursor costs what the start does. */
+async function pages(target) {
+  const values = '0/0/0/0';
+  const results = [];
+  for (const order of ['newest', 'price_asc']) {
+    const address = (after) => `/Service1.svc/getpage/${values}/${order}/${encodeURIComponent(after)}`;
+    const first = await load(target.base, path(address('0')));
+    const fiftieth = await load(target.base, path(address(await cursorOfPage(target.base, values, order, 50))));
+    const label = order === 'newest' ? 'browse' : 'a price order (low to high)';
+    console.log(row(`page 1 of ${label}`, first));
+    console.log(row(`page 50 of ${label}`, fiftieth));
+    results.push(`${label}: page 50 / page 1 ${(fiftieth.latency.mean / first.latency.mean).toFixed(2)}x mean latency`);
+  }
+  console.log(`  ${results.join('; ')}`);
+}
+
 async function beside(target) {
   console.log('what           reply bytes   ours req/s   memory req/s   ours / memory');
   for (const [kind, p] of Object.entries(target.paths)) {
@@ -152,6 +181,7 @@ for (const [engine, url] of engines) {
     if (size === Math.max(...sizes)) {
       await atScale(target);
       await atScale(target, 'br');
+      await pages(target);
       await beside(target);
     }
     await target.stop();

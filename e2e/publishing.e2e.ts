@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page, type Route, test } from '@playwright/test';
 import sharp from 'sharp';
-import { signUp, withStore } from './fixture.ts';
+import { ownServer, signUp, stopped, withStore } from './fixture.ts';
 
 const unique = () => Math.random().toString(36).slice(2, 8);
 const COLOURS = ['#aa3355', '#3355aa', '#33aa55', '#aaaa33'];
@@ -92,40 +91,6 @@ for (const language of ['en', 'ar'] as const) {
     await expect(page.locator('#additem')).toBeVisible();
   });
 }
-
-/** Our server as its own process on its own data folder; on `port`, or any free one. */
-async function ownServer(dataDir: string, port = 0): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: 'dist/app-e2e',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_DATA: '0',
-      SMTP_URL: '',
-      LOG_LEVEL: 'info',
-      PASSWORD_LOG2_COST: '12',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) resolve({ origin: match[1] as string, child });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${seen}`)));
-  });
-}
-
-const stopped = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 
 test('the server stops mid-run and comes back: the rest goes to the same advert, which has all its pictures', async ({
   page,

@@ -191,6 +191,55 @@ export const GET_OPERATIONS = {
     kind: null,
     changes: false,
   },
+  // Ours, beside the catalogue: the page of a listing after the advert given by `after` ("0": the
+  // first page), in an order of `PAGE_ORDERS`, with the filters and user of getitemszel.
+  getpage: {
+    prefix: '/Service1.svc/getpage/',
+    values: ['category', 'user', 'price', 'name', 'order', 'after'],
+    resultKey: 'getpageResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: the page of the signed-in user's favourites after `after`.
+  getfavoritepage: {
+    prefix: '/Service1.svc/getfavoritepage/',
+    values: ['user', 'after'],
+    resultKey: 'getfavoritepageResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: which of the adverts named ("12-7-3") are sold or expired, and the page size.
+  getmarks: {
+    prefix: '/Service1.svc/getmarks/',
+    values: ['ids'],
+    resultKey: 'getmarksResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: one advert as a listing shows it, with up to six more of its seller's.
+  getadvert: {
+    prefix: '/Service1.svc/getadvert/',
+    values: ['id'],
+    resultKey: 'getadvertResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: the seller marks an advert sold ("1") or for sale again ("0").
+  markSold: {
+    prefix: '/Service1.svc/markSold/',
+    values: ['user', 'id', 'sold'],
+    resultKey: 'markSoldResult',
+    kind: null,
+    changes: true,
+  },
+  // Ours, beside the catalogue: the seller starts an advert's listing period again.
+  renewAdvert: {
+    prefix: '/Service1.svc/renewAdvert/',
+    values: ['user', 'id'],
+    resultKey: 'renewAdvertResult',
+    kind: null,
+    changes: true,
+  },
 } as const satisfies Record<string, GetOperation>;
 export type GetOperationName = keyof typeof GET_OPERATIONS;
 

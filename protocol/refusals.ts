@@ -40,6 +40,10 @@ export const REFUSAL_STATUSES = {
   messages_limited: [429],
   /** As many new conversations today as one sender may start. */
   conversations_limited: [429],
+  /** The place to go on from in a list is not one the server made; the list starts again. */
+  page_cursor: [400],
+  /** The advert was deleted, or its listing period has ended. */
+  advert_gone: [404],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 

@@ -19,10 +19,12 @@ const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
 for (const engine of testEngines('The conformance suite')) {
   let server: RunningServer;
   beforeAll(async () => {
-    // The mail cases need the look for unread messages.
+    // The mail cases need the look for unread messages; small pages, so the market's cases page
+    // through a few adverts.
     server = await startServerOn(engine, undefined, {
       unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
       messageMailSweepMs: TEST_MAIL_SWEEP_MS,
+      listingLimit: 5,
     });
   });
   afterAll(async () => {
@@ -38,5 +40,6 @@ for (const engine of testEngines('The conformance suite')) {
     unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
     messageLimits: TEST_MESSAGE_LIMITS,
     mailCount: (to) => outboxMails(server.settings.dataDir, to).length,
+    later: (ms) => server.clock.advance(ms),
   });
 }

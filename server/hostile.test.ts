@@ -356,6 +356,12 @@ describe('changes asked for by a page of another origin', () => {
     moderationAudit: ({ user }, h) => ask(user.phone, 'moderationAudit', [user.id], h),
     getConversations: ({ user }, h) => ask(user.phone, 'getConversations', [user.id], h),
     getMessages: ({ user, conversation }, h) => ask(user.phone, 'getMessages', [user.id, conversation, '0'], h),
+    getpage: ({ user }, h) => ask(user.phone, 'getpage', ['0', '0', '0', '0', 'price_asc', '0'], h),
+    getfavoritepage: ({ user }, h) => ask(user.phone, 'getfavoritepage', [user.id, '0'], h),
+    getmarks: ({ user, id, kept }, h) => ask(user.phone, 'getmarks', [`${id}-${kept}`], h),
+    getadvert: ({ user, id }, h) => ask(user.phone, 'getadvert', [id], h),
+    markSold: ({ user, id }, h) => ask(user.phone, 'markSold', [user.id, id, '1'], h),
+    renewAdvert: ({ user, id }, h) => ask(user.phone, 'renewAdvert', [user.id, id], h),
   };
   /** POSTs of ours, each with the body it is sent with. */
   const ours = <N extends PostOperationName>(bodies: Record<N, (t: Shop) => object>) =>
@@ -369,7 +375,7 @@ describe('changes asked for by a page of another origin', () => {
   const settled: Partial<Record<GetOperationName, (t: Shop) => Promise<unknown>>> = {
     sendEmail: ({ s, user }) => readOutbox(s.settings.dataDir, user.email, 2),
   };
-  const posts: Record<PostOperationName | 'the reset form', Ask> = {
+  const posts: Record<PostOperationName | 'the reset form' | 'the renewal form', Ask> = {
     AddItemzel: ({ user, picture }, h) =>
       send(user.phone, '/Service1.svc/AddItemzel', JSON.stringify(advertBody(user.id, { Picture: picture })), h),
     EditItemzel: ({ user, id }, h) =>
@@ -401,6 +407,7 @@ describe('changes asked for by a page of another origin', () => {
     markRead: ({ user, conversation, first }, h) =>
       send(user.phone, '/Service1.svc/markRead', JSON.stringify({ userid: user.id, conversation, upTo: first }), h),
     'the reset form': ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form'),
+    'the renewal form': ({ user }, h) => send(user.phone, '/renew-advert', 'token=x', h, 'form'),
   };
   // What changes something, as the catalogue says: its changing GETs, and every POST.
   const changes: [string, Ask][] = [

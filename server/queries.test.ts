@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertAdverts } from './db/bulk.ts';
+import { insertAdverts, sampleAdverts } from './db/bulk.ts';
 import { openStorage, type Storage } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { nameKey, suggestNames } from './db/names.ts';
@@ -20,7 +20,6 @@ import { freshPostgres } from './testing.ts';
 const engines: [string, string | undefined][] = [['SQLite', undefined]];
 if (process.env.TEST_DATABASE_URL) engines.push(['PostgreSQL', process.env.TEST_DATABASE_URL]);
 
-const ITEMS = ['Ring', 'Watch', 'Necklace', 'Bracelet', 'Earrings', 'Chain', 'Pendant', 'Clip', 'خاتم'];
 const COUNT = 20_000;
 const LIMIT = 500;
 
@@ -69,19 +68,7 @@ describe.each(engines)('queries on %s', (_label, url) => {
     ({ storage, close } = await open(url, (query) => seen.push(query)));
     const { db } = storage;
     sellers = [(await seller(db, 1)).id, (await seller(db, 2)).id, (await seller(db, 3)).id];
-    await insertAdverts(
-      db,
-      Array.from({ length: COUNT }, (_, i) => ({
-        // The first seller has few adverts, the others many.
-        user_id: sellers[i % 97 === 0 ? 0 : 1 + (i % 2)] as number,
-        item_name: `${ITEMS[i % ITEMS.length]} ${i % 700}`,
-        title: `Advert ${i}`,
-        description: 'D',
-        price: 1 + ((i * 7919) % 2000),
-        group_id: 1 + (i % 9),
-        views: i % 5,
-      })),
-    );
+    await insertAdverts(db, sampleAdverts(COUNT, sellers));
     await db.transaction().execute(async (trx) => {
       for (let i = 1; i <= 30; i++) await favorites.add(trx, sellers[0] as number, i * 11);
     });

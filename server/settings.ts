@@ -22,6 +22,14 @@ export interface Settings {
   publicUrl: string;
   /** Most adverts in one listing reply. */
   listingLimit: number;
+  /** Days an advert stays in browse and search after it was published or renewed. */
+  advertLifetimeDays: number;
+  /** Days a sold advert still shows in browse and search, marked sold. */
+  soldVisibleDays: number;
+  /** Days before its period ends that the seller is sent a renewal link. */
+  renewReminderDays: number;
+  /** How often the server looks for adverts whose sellers are due a reminder. */
+  reminderSweepSeconds: number;
   passwordLog2Cost: number;
   sessionDays: number;
   /** Sign-ups and reset requests per minute and client address. */
@@ -138,6 +146,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Glimmora <no-reply@glimmora.invalid>',
     publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     listingLimit: whole(env, 'LISTING_LIMIT', 500, 1),
+    advertLifetimeDays: whole(env, 'ADVERT_LIFETIME_DAYS', 60, 1),
+    soldVisibleDays: whole(env, 'SOLD_VISIBLE_DAYS', 7, 0),
+    renewReminderDays: whole(env, 'RENEW_REMINDER_DAYS', 3, 0),
+    reminderSweepSeconds: whole(env, 'REMINDER_SWEEP_SECONDS', 600, 1),
     passwordLog2Cost: whole(env, 'PASSWORD_LOG2_COST', OWASP_SCRYPT_LOG2_COST, 10, 20),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1),
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),

@@ -37,6 +37,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     unconfirmedAdvertsPerDay: 100_000,
     advertsPerHour: 100_000,
     ...TEST_MESSAGE_SETTINGS,
+    // Reminders go out within a second of the test clock making them due.
+    reminderSweepSeconds: 1,
     ...overrides,
   };
 }

@@ -12,6 +12,8 @@ export const APP_NAME = 'Glimmora';
  */
 export class Screens {
   readonly #steps = new Map<string, ShowStep>();
+  /** Steps of other concerns that run after the screen's own, in the order they were added. */
+  readonly #after = new Map<string, ShowStep[]>();
   readonly #sections = new Map<string, HTMLElement>();
   #current = '';
   #depth = 0;
@@ -50,6 +52,12 @@ export class Screens {
   onShow(name: string, step: ShowStep): void {
     this.section(name);
     this.#steps.set(name, step);
+  }
+
+  /** Adds a step that runs each time the screen is shown, after its own. */
+  afterShow(name: string, step: ShowStep): void {
+    this.section(name);
+    this.#after.set(name, [...(this.#after.get(name) ?? []), step]);
   }
 
   /** Opens the document on its first displayed screen. */
@@ -97,6 +105,7 @@ export class Screens {
     this.#current = name;
     for (const [screen, section] of this.#sections) section.hidden = screen !== name;
     this.#steps.get(name)?.();
+    for (const step of this.#after.get(name) ?? []) step();
     // After the show step, which may set the heading (an advert's name).
     this.announce();
   }

@@ -13,6 +13,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
+import { Market } from '../screens/market/market.ts';
 import { AdvertSafety } from '../screens/market/safety.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { bindMessages } from '../screens/messages/messages.ts';
@@ -61,6 +62,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   core.db.initDatabase();
 
   let renderer: ListingRenderer | undefined;
+  let market: Market | undefined;
   // A listing waits for the store reads requested before it, so it shows the stored currency.
   const renderListing = (value: unknown, target: ListingTarget | undefined, rendered: () => void) =>
     core.db.whenIdle(() => {
@@ -83,7 +85,10 @@ export function startMainDocument(page: Document, platform: Platform) {
   let editor: ReturnType<typeof bindEditor> | undefined;
   const service = openService(core, platform, config.serviceHost, {
     renderAdListing: (value, target, address) =>
-      renderListing(value, target, () => keptLists.rendered(value, target, address)),
+      renderListing(value, target, () => {
+        keptLists.rendered(value, target, address);
+        market?.firstPage(target?.listArea ?? state.listname, address);
+      }),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
@@ -115,6 +120,11 @@ export function startMainDocument(page: Document, platform: Platform) {
       favourites.rendered(listArea, cards);
       safety.rendered(listArea, cards);
       extras.rendered(cards);
+      market?.rendered(listArea, cards);
+    },
+    appended: (listArea, cards) => {
+      favourites.appended(listArea, cards);
+      extras.rendered(cards);
     },
   });
 
@@ -125,7 +135,9 @@ export function startMainDocument(page: Document, platform: Platform) {
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
   bindDescription({ core, service, slideshow, favourites, safety, shown: () => messaging.advertShown() });
-  bindFilter({ core, service });
+  const marketplace = new Market({ core, service, renderer, win, refreshLists: () => lists.refresh() });
+  market = marketplace;
+  bindFilter({ core, service, market: marketplace });
   const pictures = new EditorPictures({
     core,
     service,
@@ -152,7 +164,10 @@ export function startMainDocument(page: Document, platform: Platform) {
   // The stored user is read for the messages too, when the document opens on a screen that does not read it.
   finduser(store, LOAD_ONLY);
   core.db.whenIdle(() => messaging.start());
+  // Opened from an advert's public address.
+  const shared = new URLSearchParams(win.location.search).get('advert');
+  if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
-  return { core, store, service, slideshow, pictures, editor, favourites, safety, messaging };
+  return { core, store, service, slideshow, pictures, editor, favourites, safety, messaging, market: marketplace };
 }

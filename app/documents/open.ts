@@ -103,5 +103,11 @@ export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal:
  * themselves, so a document built for a test still shows what it does with nobody stored.
  */
 export function handOverWithoutUser({ core, store }: { core: DocumentCore; store: StoreContext }): void {
-  requireStoredUser(store, () => core.navigator.replaceDocument({ document: 'index' }));
+  const location = core.page.defaultView?.location;
+  // Opened from an advert's public address: a visitor goes back to the advert's public page instead.
+  const shared = location ? new URLSearchParams(location.search).get('advert') : null;
+  requireStoredUser(store, () => {
+    if (location && shared && /^[0-9]{1,15}$/.test(shared)) location.replace(`/a/${shared}?visitor=1`);
+    else core.navigator.replaceDocument({ document: 'index' });
+  });
 }

@@ -120,8 +120,11 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     throw new Error('The document did not settle in 1000 rounds of replies and transactions');
   };
   /** Request paths after the host, in the order sent. */
-  const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
+  const allPaths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);
+  /** The same without the marks and seller's adverts that the market asks for beside what a screen shows. */
+  const paths = () => allPaths().filter((p) => !/^\/Service1\.svc\/(getmarks|getadvert)\//.test(p));
   return {
+    allPaths,
     platform,
     engine,
     requests,

@@ -1,3 +1,4 @@
+import { SHARE_PAGE_WORDS } from '../../protocol/market.ts';
 import { MODERATORS_ONLY } from '../../protocol/moderation.ts';
 import { ALREADY_REGISTERED, PASSWORDS_DIFFER, RESET_SENT } from '../../protocol/replies.ts';
 import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
@@ -183,6 +184,11 @@ export const TEXTS = {
     en: { one: '{n} minute', other: '{n} minutes' },
     ar: { one: 'دقيقة واحدة', two: 'دقيقتين', few: '{n} دقائق', other: '{n} دقيقة' },
   },
+  'refusal.page_cursor': {
+    en: 'This list has changed. Please open it again.',
+    ar: 'تغيرت هذه القائمة. يرجى فتحها مرة أخرى.',
+  },
+  'refusal.advert_gone': { en: 'This advert is no longer listed.', ar: 'هذا الإعلان لم يعد معروضا.' },
   'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
   'publish.left': {
     en: {
@@ -457,6 +463,27 @@ export const TEXTS = {
   'msg.sending': { en: 'Sending…', ar: 'جار الإرسال…' },
   'tab.browse': { en: 'WishList', ar: 'التسوق' },
   'tab.mine': { en: 'advertise', ar: 'اعلاناتي' },
+  'market.more': { en: 'Show more', ar: 'عرض المزيد' },
+  'market.loading_more': { en: 'Loading more adverts…', ar: 'جار تحميل المزيد من الإعلانات…' },
+  'market.more_loaded': { en: '{n} more adverts shown', ar: 'عرض {n} إعلانات أخرى' },
+  'market.no_more': { en: 'No more adverts', ar: 'لا توجد إعلانات أخرى' },
+  'market.sold': SHARE_PAGE_WORDS['market.sold'],
+  'market.expired': { en: 'Expired', ar: 'منتهي' },
+  'market.renew': { en: 'Renew', ar: 'تجديد' },
+  'market.renewed': { en: 'Your advert is listed again.', ar: 'أعيد عرض إعلانك.' },
+  'market.mark_sold': { en: 'Mark sold', ar: 'تحديد كمباع' },
+  'market.mark_unsold': { en: 'Back on sale', ar: 'إعادة للبيع' },
+  'market.marked_sold': { en: 'Marked sold.', ar: 'تم تحديده كمباع.' },
+  'market.marked_unsold': { en: 'On sale again.', ar: 'معروض للبيع مرة أخرى.' },
+  'market.order': { en: 'Order', ar: 'الترتيب' },
+  'market.order.newest': { en: 'Newest first', ar: 'الأحدث أولا' },
+  'market.order.price_asc': { en: 'Price: low to high', ar: 'السعر: من الأقل إلى الأعلى' },
+  'market.order.price_desc': { en: 'Price: high to low', ar: 'السعر: من الأعلى إلى الأقل' },
+  'market.share': { en: 'Share', ar: 'مشاركة' },
+  'market.link_copied': { en: 'Link copied', ar: 'تم نسخ الرابط' },
+  'market.more_from_seller': { en: 'More from this seller', ar: 'المزيد من هذا البائع' },
+  'market.login_to_contact': SHARE_PAGE_WORDS['market.login_to_contact'],
+  'market.gone': SHARE_PAGE_WORDS['market.gone'],
 } as const satisfies Record<string, Phrase | Counted>;
 
 export type TextId = keyof typeof TEXTS;

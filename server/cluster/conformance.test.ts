@@ -10,7 +10,8 @@ const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
 // The black-box suite, with nothing but nginx's address: every request may meet another process.
 let cluster: Cluster;
 beforeAll(async () => {
-  cluster = await startTestCluster(3, { UNCONFIRMED_ADVERTS_PER_DAY: String(UNCONFIRMED_PER_DAY) });
+  // Small pages, so the market's cases page through a few adverts.
+  cluster = await startTestCluster(3, { UNCONFIRMED_ADVERTS_PER_DAY: String(UNCONFIRMED_PER_DAY), LISTING_LIMIT: '5' });
 });
 afterAll(async () => {
   await cluster?.stop();

@@ -32,6 +32,12 @@ export function addressChecks(target: ConformanceTarget): void {
         moderationAudit: [seller.id],
         getConversations: [seller.id],
         getMessages: [seller.id, '999999', '0'],
+        getpage: ['0', '0', '0', '0', 'newest', '0'],
+        getfavoritepage: [seller.id, '0'],
+        getmarks: ['1-2'],
+        getadvert: ['999999'],
+        markSold: [seller.id, await postAdvert(seller), '1'],
+        renewAdvert: [seller.id, await postAdvert(seller)],
       };
       const reply = await seller.phone.get(name, ...values[name]);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');

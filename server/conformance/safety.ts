@@ -16,6 +16,14 @@ export function safetyChecks(target: ConformanceTarget): void {
     phone.post('reportAdvert', { id, reason, text });
   const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.id1));
   const browse = async () => ids(await h.listing(h.client(), '0', '0', '0', '0'));
+  /** The first page of a list as the market's pages give it, newest first. */
+  const pageOf = async (phone: ServiceClient, category: string, user: string, price: string, name: string) =>
+    (
+      (await phone.get('getpage', category, user, price, name, 'newest', '0')).value as {
+        adverts: Record<string, unknown>[];
+      }
+    ).adverts;
+  const advertShown = (reply: { value: unknown }) => (reply.value as { advert: unknown } | null)?.advert != null;
   const suggested = async (text: string) =>
     ((await h.client().get('getzelnamesAutocomplete', text)).value as { Arname: string }[]).map((r) => r.Arname);
 
@@ -31,12 +39,27 @@ export function safetyChecks(target: ConformanceTarget): void {
       sellerList: ids(await h.listing(h.client(), '0', seller.id, '0', '0')).includes(id),
       own: ids(await h.listing(seller.phone, '0', seller.id, '0', '0')).includes(id),
       buyer: ids(await h.listing(buyer, '0', '0', '0', '0')).includes(id),
+      // The lists after the first page, and the advert's own address, keep to the same rules.
+      pages: ids(await pageOf(buyer, '0', '0', '0', name)).includes(id),
+      ownPages: ids(await pageOf(seller.phone, '0', seller.id, '0', '0')).includes(id),
+      shared: advertShown(await h.client().get('getadvert', id)),
     });
     return { seller, name, id, everywhere };
   }
-  const shown = { browse: true, search: true, suggested: true, sellerList: true, own: true, buyer: true };
-  const hidden = { browse: false, search: false, suggested: false, sellerList: false, own: true, buyer: false };
-  const gone = { ...hidden, own: false };
+  const shown = {
+    browse: true,
+    search: true,
+    suggested: true,
+    sellerList: true,
+    own: true,
+    buyer: true,
+    pages: true,
+    ownPages: true,
+    shared: true,
+  };
+  const hidden = { ...shown, browse: false, search: false, suggested: false, sellerList: false, buyer: false };
+  Object.assign(hidden, { pages: false, shared: false });
+  const gone = { ...hidden, own: false, ownPages: false };
 
   async function hideByReports(id: string) {
     const buyers = [];
@@ -278,6 +301,11 @@ export function safetyChecks(target: ConformanceTarget): void {
           browse: ids(await h.listing(phone, '0', '0', '0', '0')).includes(id),
           search: ids(await h.listing(phone, '0', buyer.id, '0', name)).includes(id),
           favourites: ids((await phone.get('getfavorite', '0', buyer.id, '0', '0')).value as never).includes(id),
+          pages: ids(await pageOf(phone, '0', '0', '0', name)).includes(id),
+          favouritePages: ids(
+            ((await phone.get('getfavoritepage', buyer.id, '0')).value as { adverts: Record<string, unknown>[] })
+              .adverts,
+          ).includes(id),
         });
         expect((await seller.phone.get('advertStanding', seller.id, id)).value).toEqual({
           own: true,
@@ -286,7 +314,13 @@ export function safetyChecks(target: ConformanceTarget): void {
         });
         expect((await buyer.phone.post('blockSeller', { id })).value).toBe('1');
         expect((await buyer.phone.get('advertStanding', buyer.id, id)).value).toMatchObject({ blocked: true });
-        expect(await sees(buyer.phone)).toEqual({ browse: false, search: false, favourites: false });
+        expect(await sees(buyer.phone)).toEqual({
+          browse: false,
+          search: false,
+          favourites: false,
+          pages: false,
+          favouritePages: false,
+        });
         expect(await browse()).toContain(id);
         expect((await buyer.phone.get('blockedSellers', buyer.id)).value).toEqual([
           { seller: Number(seller.id), name: seller.name },
@@ -294,7 +328,13 @@ export function safetyChecks(target: ConformanceTarget): void {
         const own = await seller.phone.post('blockSeller', { id });
         expect([own.status, code(own)]).toEqual([403, 'own_advert']);
         expect((await buyer.phone.post('unblockSeller', { seller: seller.id })).value).toBe('1');
-        expect(await sees(buyer.phone)).toEqual({ browse: true, search: true, favourites: true });
+        expect(await sees(buyer.phone)).toEqual({
+          browse: true,
+          search: true,
+          favourites: true,
+          pages: true,
+          favouritePages: true,
+        });
         expect((await buyer.phone.get('blockedSellers', buyer.id)).value).toEqual([]);
       });
     });

@@ -4,6 +4,7 @@ import { addressChecks } from './addresses.ts';
 import { advertChecks } from './adverts.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
+import { marketChecks } from './market.ts';
 import { messageChecks } from './messages.ts';
 import { refusalChecks } from './refusals.ts';
 import { safetyChecks } from './safety.ts';
@@ -26,5 +27,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     messageChecks(target);
     sessionChecks(target);
     safetyChecks(target);
+    marketChecks(target);
   });
 }

@@ -25,6 +25,8 @@ export interface ConformanceTarget {
   messageLimits?: { perMinute: number; newConversationsPerDay: number };
   /** How many mails to an address the outbox holds now. */
   mailCount?(to: string): number;
+  /** Moves the clock that listing periods and sold adverts go by on. */
+  later?(ms: number): void | Promise<void>;
 }
 
 /** What every part of the suite does again and again: sign up, post an advert, read a listing. */

@@ -17,6 +17,24 @@ export interface BulkAdvert {
   views?: number;
 }
 
+const SAMPLE_ITEMS = ['Ring', 'Watch', 'Necklace', 'Bracelet', 'Earrings', 'Chain', 'Pendant', 'Clip', 'خاتم'];
+
+/**
+ * Adverts for query tests: names of nine items (one Arabic) in 700 variants, prices spread over
+ * 1 to 2000, categories in turn; the first of three sellers has few adverts, the others many.
+ */
+export function sampleAdverts(count: number, sellers: readonly number[]): BulkAdvert[] {
+  return Array.from({ length: count }, (_, i) => ({
+    user_id: sellers[i % 97 === 0 ? 0 : 1 + (i % 2)] as number,
+    item_name: `${SAMPLE_ITEMS[i % SAMPLE_ITEMS.length]} ${i % 700}`,
+    title: `Advert ${i}`,
+    description: 'D',
+    price: 1 + ((i * 7919) % 2000),
+    group_id: 1 + (i % 9),
+    views: i % 5,
+  }));
+}
+
 /** Many adverts in one transaction, straight into the tables, for benchmarks and tests that need volume. */
 export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdvert[]): Promise<number[]> {
   return db.transaction().execute(async (trx) => {

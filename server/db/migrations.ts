@@ -362,6 +362,42 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '013_market': {
+      // Sold adverts and listing periods. Adverts already there count their period from now; every
+      // order of every filter has an index to walk, and favourites one in the order they are listed.
+      async up(db: Kysely<unknown>) {
+        const started = new Date().toISOString();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('adverts').addColumn('sold_at', 'text').execute();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('listed_at', 'text', (c) => c.notNull().defaultTo(started))
+          .execute();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('reminded', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const indexes: [string, string, string[]][] = [
+          ['adverts_user_price', 'adverts', ['user_id', 'price', 'id']],
+          ['adverts_listed', 'adverts', ['reminded', 'listed_at']],
+          ['favorites_user_time', 'favorites', ['user_id', 'created_at', 'advert_id']],
+        ];
+        for (const [name, table, columns] of indexes)
+          await db.schema.createIndex(name).on(table).columns(columns).execute();
+        // Only a hash of each renewal link's token is kept, as for the reset links.
+        await db.schema
+          .createTable('renew_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('renew_tokens_advert').on('renew_tokens').column('advert_id').execute();
+      },
+    },
   };
 }
 

@@ -42,6 +42,13 @@ export interface AdvertsTable {
   hidden: Generated<number>;
   /** 1: the seller shows no phone or e-mail on this advert; buyers write a message instead. */
   contact_hidden: Generated<number>;
+  /** 1 once the seller has marked it sold; `sold_at` says when (null while for sale). */
+  sold: Generated<number>;
+  sold_at: string | null;
+  /** When it was published or last renewed: its listing period runs from here. */
+  listed_at: Generated<string>;
+  /** 1 once the seller has been reminded that this period ends. */
+  reminded: Generated<number>;
 }
 
 /** One per advert and buyer: what the buyer and the advert's seller write to each other. */
@@ -214,7 +221,16 @@ export interface PublicationsTable {
   created_at: string;
 }
 
+/** A renewal link's token, by its hash; it renews one advert, once. */
+export interface RenewTokensTable {
+  token_hash: string;
+  advert_id: number;
+  expires_at: string;
+  used: number;
+}
+
 export interface Database {
+  renew_tokens: RenewTokensTable;
   reports: ReportsTable;
   moderators: ModeratorsTable;
   suspensions: SuspensionsTable;

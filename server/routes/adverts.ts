@@ -8,6 +8,7 @@ import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
 import { admitPublishing } from '../services/publishing.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
+import { listedFilter } from './listed.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
 import { viewerFilter } from './reports.ts';
@@ -60,7 +61,7 @@ function listingContent(rows: readonly ListingRow[]): ReplyContent {
  * "0" leaves a value out; with every filter left out, a user value lists that seller's adverts.
  * A name matches the names with the same search key.
  */
-function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
+export function listingFilter(category: string, user: string, price: string, name: string): ListingFilter {
   const filter: ListingFilter = {};
   if (category === '0' && price === '0' && name === '0') {
     if (user !== '0') filter.userId = wholeValue(user, 'The user');
@@ -74,7 +75,10 @@ function listingFilter(category: string, user: string, price: string, name: stri
 
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
   async getitemszel({ category, user, price, name }, { services, request, replies }) {
-    const filter = { ...listingFilter(category, user, price, name), ...(await viewerFilter(services, request)) };
+    const filter = {
+      ...listedFilter(services, listingFilter(category, user, price, name)),
+      ...(await viewerFilter(services, request)),
+    };
     // A seller's own list shows the adverts that are in no one else's.
     if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
       filter.withHidden = true;
@@ -127,7 +131,9 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     return withPhoto(services, picture, (photo) =>
       change(call, async (trx) => {
         await admitPublishing(trx, services.settings, userId, fields);
-        return adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo]);
+        return adverts.createWithPhotos(trx, { user_id: userId, ...fields, listed_at: services.now().toISOString() }, [
+          photo,
+        ]);
       }),
     );
   },

@@ -10,6 +10,7 @@ import { PreparedReply, preferredEncoding } from '../services/reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
+import { marketGets, remindSellers } from './market.ts';
 import { messageGets, messagePosts } from './messages.ts';
 import { moderationGets, moderationPosts } from './moderation.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
@@ -24,6 +25,7 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...advertGets,
   ...favouriteGets,
   ...messageGets,
+  ...marketGets,
   ...photoGets,
   ...settingGets,
   ...reportGets,
@@ -107,5 +109,6 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   }
 
   for (const name of Object.keys(GET_OPERATIONS) as GetOperationName[]) get(name, GET_HANDLERS[name]);
+  remindSellers(app, services);
   for (const name of Object.keys(POST_OPERATIONS) as PostOperationName[]) post(name, POST_HANDLERS[name]);
 }

@@ -36,6 +36,12 @@ export class Favourites {
     if (listArea !== FAVORITE_LIST) return;
     this.#rendering += 1;
     this.#known.clear();
+    this.appended(listArea, cards);
+  }
+
+  /** After a further page of the favourites list: its cards get their remove control too. */
+  appended(listArea: string, cards: readonly (readonly [HTMLElement, CheckedRecord])[]): void {
+    if (listArea !== FAVORITE_LIST) return;
     for (const [card, record] of cards) {
       const id = textForm(record.id1);
       this.#known.add(id);

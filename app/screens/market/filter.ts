@@ -1,19 +1,23 @@
+import { isPageOrder } from '../../../protocol/market.ts';
 import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import { numberTyped } from '../../core/limits.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import type { Market } from './market.ts';
 
 export interface FilterDeps {
   core: DocumentCore;
   service: ServiceClient;
+  /** Sends a search in another order than the newest first. */
+  market?: Pick<Market, 'search'>;
 }
 
 /** The price slider counts in the base currency, the one whose factor is 1. */
 const BASE_CURRENCY = CURRENCY_TABLE.find(([, factor]) => factor === '1')?.[0] ?? '';
 
 /** The search screen: name suggestions while typing, and the filtered listing. */
-export function bindFilter({ core, service }: FilterDeps): void {
+export function bindFilter({ core, service, market }: FilterDeps): void {
   const { state, screens, page, feedback } = core;
   const field = byId(page, 'namesr_input', 'input');
   const category = byId(page, 'Select1', 'select');
@@ -21,6 +25,7 @@ export function bindFilter({ core, service }: FilterDeps): void {
   const sliderValue = page.getElementById('slider-mini-value');
   const typedPrice = byId(page, 'slider-mini-typed', 'input');
   const currency = byId(page, 'Selectcur', 'select');
+  const order = page.getElementById('order_select') as HTMLSelectElement | null;
   bindSuggestions(core, service, field);
 
   const showSlider = () => {
@@ -53,14 +58,12 @@ export function bindFilter({ core, service }: FilterDeps): void {
     if (state.namesr2 === '0') state.namesr2 = field.value.trim() || '0';
     // With no filter at all the service would list the user's own adverts: a search of nothing is everyone's.
     const unfiltered = state.groupID === '0' && state.pricesr === '0' && state.namesr2 === '0';
-    service.list(
-      'getitemszel',
-      { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' },
-      state.groupID,
-      unfiltered ? '0' : state.userID,
-      state.pricesr,
-      state.namesr2,
-    );
+    const target = { listArea: 'itemslist', cardScreen: 'description', empty: 'itemslist_nomatch' };
+    const values = [state.groupID, unfiltered ? '0' : state.userID, state.pricesr, state.namesr2] as const;
+    const chosen = order?.value ?? 'newest';
+    // Newest first is the service's own listing; the other orders are pages of ours from the first.
+    if (market && isPageOrder(chosen) && chosen !== 'newest') market.search([...values], chosen, target);
+    else service.list('getitemszel', target, ...values);
     state.pricesr = '0';
     state.namesr2 = '0';
     state.groupID = '0';

@@ -71,6 +71,8 @@ export interface ListingDeps {
   viewsLabel(count: number): string;
   /** Told the cards of each rendering, once they are in their list area. */
   rendered?(listArea: string, cards: readonly (readonly [HTMLLIElement, CheckedRecord])[]): void;
+  /** Told the cards of each further page, once they follow the others. */
+  appended?(listArea: string, cards: readonly (readonly [HTMLLIElement, CheckedRecord])[]): void;
 }
 
 interface Card {
@@ -116,6 +118,17 @@ export class ListingRenderer {
       element.hidden = element.id !== note;
     this.#bind(listArea);
     this.deps.installScrollWatcher();
+  }
+
+  /** A further page: its cards, built first, go after those shown, in one step. */
+  appendAdListing(value: unknown, target: ListingTarget): (readonly [HTMLLIElement, CheckedRecord])[] {
+    const records = checkRecords(value);
+    const listArea = this.deps.page.getElementById(target.listArea);
+    if (!listArea) throw new Error(`There is no list ${target.listArea}`);
+    const cards = records.map((record) => [this.#card(record, target.cardScreen), record] as const);
+    listArea.append(...cards.map(([card]) => card));
+    this.deps.appended?.(listArea.id, cards);
+    return cards;
   }
 
   #card(record: CheckedRecord, screen: string): HTMLLIElement {

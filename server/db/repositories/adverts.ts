@@ -20,7 +20,19 @@ export interface ListingFilter {
   withHidden?: boolean;
   /** Sellers the asking buyer has blocked. */
   notSellers?: readonly number[];
+  /** Only adverts that browse and search show at this time: within their period, not long sold. */
+  listed?: Listed;
 }
+
+/** The times before which an advert's period began, or it was sold, too long ago to be listed. */
+export interface Listed {
+  periodFrom: string;
+  soldFrom: string;
+}
+
+/** Adverts listed at these times; a condition on the advert's own row, whichever index finds it. */
+export const listedAt = ({ periodFrom, soldFrom }: Listed) =>
+  sql<boolean>`(${sql.ref('adverts.listed_at')} > ${periodFrom} AND (${sql.ref('adverts.sold_at')} IS NULL OR ${sql.ref('adverts.sold_at')} > ${soldFrom}))`;
 
 /** One listing row: the advert with its seller, its photo names (main first) and its view count. */
 export interface ListingRow {
@@ -30,7 +42,7 @@ export interface ListingRow {
   views: number;
 }
 
-async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
+export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
   if (adverts.length === 0) return [];
   const ids = adverts.map((a) => a.id);
   const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
@@ -62,15 +74,26 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 }
 
 /** Adverts of a price or name filter gathered through an index before the filter counts as wide. */
-const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
+export const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
 export type NewAdvert = Omit<
   Advert,
-  'id' | 'created_at' | 'item_key' | 'under_review' | 'hidden' | 'contact_hidden'
+  | 'id'
+  | 'created_at'
+  | 'item_key'
+  | 'under_review'
+  | 'hidden'
+  | 'contact_hidden'
+  | 'sold'
+  | 'sold_at'
+  | 'listed_at'
+  | 'reminded'
 > & {
   viewer?: number;
   contact_hidden?: number;
+  /** When its listing period starts; now by the database's clock when not given. */
+  listed_at?: string;
 };
 /** An edit leaves the contact choice as it was unless it names one. */
 export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'> & {
@@ -78,7 +101,7 @@ export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 
 };
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
-const itemKeyContains = (text: string) =>
+export const itemKeyContains = (text: string) =>
   sql<boolean>`item_key LIKE ${`%${nameKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 export const adverts = {
@@ -94,6 +117,7 @@ export const adverts = {
       if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
       if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
       if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
+      if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
       return q;
     };
     // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
@@ -166,7 +190,12 @@ export const adverts = {
   async create(db: Db, { viewer, ...advert }: NewAdvert): Promise<Pick<Advert, 'id'>> {
     const row = await db
       .insertInto('adverts')
-      .values({ ...advert, item_key: nameKey(advert.item_name), created_at: now() })
+      .values({
+        ...advert,
+        item_key: nameKey(advert.item_name),
+        created_at: now(),
+        listed_at: advert.listed_at ?? now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (viewer) {
