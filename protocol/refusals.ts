@@ -23,6 +23,10 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** The server cannot reach its database for now; Retry-After says when to try again. */
+  unavailable: [503],
+  /** The server's disk is full or cannot be written: nothing was saved. */
+  storage_full: [507],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 
@@ -60,6 +64,14 @@ export const REFUSAL_PHRASES = {
   'refusal.rate_limited': {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.unavailable': {
+    en: 'The service is not available at the moment. Please try again in a little while.',
+    ar: 'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+  },
+  'refusal.storage_full': {
+    en: 'The service has no room to store this now, so nothing was saved. Please try again later.',
+    ar: 'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
   },
   'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
   'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },

@@ -16,6 +16,7 @@ import { ChangeWatch } from './changes.ts';
 import type { Services } from './context.ts';
 import { DatabaseAttemptStore } from './db/attempts.ts';
 import { openStorage } from './db/connect.ts';
+import { isStorageFull, isUnavailable } from './db/faults.ts';
 import { announceView, ChangeListener } from './db/listen.ts';
 import { adverts, dataVersion } from './db/repositories.ts';
 import { DatabaseBusy } from './db/sqlite.ts';
@@ -23,17 +24,19 @@ import { HttpError } from './errors.ts';
 import { FairViews } from './fair-views.ts';
 import { requestGuards, UploadBudget } from './guards.ts';
 import { clientErrorHandler, securityHeaders, withSecurityHeaders } from './headers.ts';
-import { AccountLimits, MemoryAttemptStore } from './limits.ts';
+import { AccountLimits, type AttemptStore, MemoryAttemptStore, WindowLimit } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
+import { healthRoutes } from './plugins/health.ts';
+import { metricsRoutes } from './plugins/metrics.ts';
 import { COMPRESS_FROM, ReplyCache } from './reply-cache.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { PasswordHasher } from './security/passwords.ts';
+import { Metrics } from './services/metrics.ts';
 import type { Settings } from './settings.ts';
 import { serveApp } from './static.ts';
-import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -80,6 +83,16 @@ const json = 'application/json; charset=utf-8';
 const BUSY = 'Busy; try again in a moment';
 const BAD_REQUEST = { error: 'Bad request', code: 'bad_request' } satisfies RefusalBody;
 const TOO_LARGE = { error: 'The request is too large', code: 'too_large' } satisfies RefusalBody;
+const UNAVAILABLE = {
+  error: 'The database cannot be reached; try again in a moment',
+  code: 'unavailable',
+} satisfies RefusalBody;
+const STORAGE_FULL = {
+  error: 'The server has no room to store this; nothing was saved',
+  code: 'storage_full',
+} satisfies RefusalBody;
+/** Seconds a client waits before it asks again while the database cannot be reached. */
+const UNAVAILABLE_RETRY_S = '2';
 
 /** Far longer than any upload takes from its first byte to its committed row. */
 const SHARED_SWEEP_AGE_MS = 3_600_000;
@@ -129,11 +142,17 @@ export async function buildApp({
   app.server.removeAllListeners('clientError');
   app.server.on('clientError', clientErrorHandler(app.log));
 
+  const metrics = new Metrics();
   const storage = await openStorage({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
     sqliteLockWaitMs: settings.sqliteLockWaitMs,
+    sqliteSynchronous: settings.sqliteSynchronous,
+    onPoolError: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; the next request makes another'),
+    onPoolWait: (ms) => metrics.poolWaits.observe(ms / 1000),
+    onWriterWait: (ms) => metrics.writerWaits.observe(ms / 1000),
   });
   const photoStore = await openPhotoStore(settings, storage.db, app.log);
   // A SQLite data folder serves one process, so at start nothing in it is anyone's work in progress.
@@ -176,13 +195,9 @@ export async function buildApp({
     await listening.start();
     app.addHook('onClose', () => listening.close());
   }
-  const views = new ViewCounter(
-    db,
-    changes,
-    (error) => app.log.error({ err: error }, 'views not written'),
-    VIEWS_WRITE_MS,
-    shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
-  );
+  // Processes that share a database count attempts together; a lone SQLite process in memory.
+  const attempts: AttemptStore =
+    storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore();
   const services: Services = {
     db,
     engine: storage.engine,
@@ -195,25 +210,31 @@ export async function buildApp({
       log: app.log,
     }),
     settings,
-    // Processes that share a database count attempts together; a lone SQLite process in memory.
-    limits: new AccountLimits(
-      storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
-      settings,
+    limits: new AccountLimits(attempts, settings),
+    replies: new ReplyCache(changes, settings.replyCacheBytes, (hit) =>
+      metrics.replyCache.inc({ result: hit ? 'hit' : 'miss' }),
     ),
-    replies: new ReplyCache(changes, settings.replyCacheBytes),
-    views,
     now,
-    // The counter counts what the fair views let through.
-    fairViews: new FairViews(db, now, (id) => views.count(id)),
+    fairViews: new FairViews(db, {
+      engine: storage.engine,
+      now,
+      perAddress: settings.viewsPerAddress,
+      perMinute: new WindowLimit(attempts, settings.viewsPerAddressPerMinute, 60_000),
+      // Kept replies show the count at once; the other processes hear of it before the reply goes out.
+      async counted(advertId, count) {
+        changes.views.note(advertId, count);
+        if (shared)
+          await announceView(db, advertId, count).catch((error: unknown) =>
+            app.log.warn({ err: error }, 'a view was counted but not announced'),
+          );
+      },
+      onResult: (result) => metrics.views.inc({ result }),
+    }),
   };
   await services.fairViews.forgetEarlierDays();
   app.addHook('onClose', async () => {
     services.mailer.close();
-    try {
-      await services.views.close();
-    } finally {
-      await storage.db.destroy();
-    }
+    await storage.db.destroy();
   });
 
   // Set before any route: routes take the handlers in force when they are added.
@@ -228,8 +249,20 @@ export async function buildApp({
         .send({ error: error.message, ...(code && { code }), ...(field && { field }) });
     }
     if (error instanceof DatabaseBusy) {
-      request.log.warn('database busy: another process holds the write lock');
+      request.log.warn(
+        error.where === 'lock'
+          ? 'database busy: another process holds the write lock'
+          : "database busy: the write waited too long in this process's own writer queue",
+      );
       return reply.code(503).header('Retry-After', '1').type(json).send({ error: BUSY });
+    }
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database cannot be reached');
+      return reply.code(503).header('Retry-After', UNAVAILABLE_RETRY_S).type(json).send(UNAVAILABLE);
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'nothing could be written: the disk is full or read-only');
+      return reply.code(507).type(json).send(STORAGE_FULL);
     }
     if (error.statusCode === 503) {
       // Refused by the pressure check, which has set Retry-After already.
@@ -266,6 +299,13 @@ export async function buildApp({
     retryAfter: 5,
   });
   await app.register(fastifyCookie);
+  await metricsRoutes(app, metrics, settings.metricsToken);
+  await healthRoutes(app, {
+    db,
+    engine: storage.engine,
+    dataDir: settings.dataDir,
+    freeMiB: settings.readyFreeMiB,
+  });
   requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
   // Only on the routes that ask for it, and never on request bodies.
   await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });

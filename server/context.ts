@@ -12,7 +12,6 @@ import type { ReplyCache } from './reply-cache.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
-import type { ViewCounter } from './views.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
 
@@ -28,8 +27,6 @@ export interface Services {
   limits: AccountLimits;
   /** Listing and suggestion replies kept for reuse. */
   replies: ReplyCache;
-  /** Views, counted in memory and written a moment later. */
-  views: ViewCounter;
   /** The time that view counting goes by: the system clock, or a test's. */
   now: () => Date;
   /** Which views count. */
