@@ -30,7 +30,7 @@ const database = await benchDatabase(adminUrl);
 const databaseUrl = database.url;
 
 const ports = await freePorts(4 + sizes.length);
-const env = { DATABASE_URL: databaseUrl, PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1' };
+const env = { DATABASE_URL: databaseUrl, PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.2' };
 const servers = ports.slice(0, 4).map((port) => new ServerProcess(port, env));
 // One balancer per size, each over the first processes, all with the same number of workers.
 const balancers = sizes.map(
