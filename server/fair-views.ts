@@ -62,9 +62,14 @@ export class FairViews {
     // A repeated view costs a read only.
     if (await viewers.seen(this.db, day, advertId, key)) return 'repeated';
     const address = 'address' in viewer ? hashed(secret, `address ${viewer.address}`) : null;
-    if ('address' in viewer && !(await this.options.perMinute.take(`views ${viewer.address}`))) return 'address_minute';
+    if (address !== null) {
+      // Only views that would count use up the minute's share, so that refused ones cannot spend it.
+      if ((await viewers.ofAddress(this.db, day, advertId, address)) >= this.options.perAddress) return 'address_day';
+      if (!(await this.options.perMinute.take(`views ${address}`))) return 'address_minute';
+    }
     const outcome = await this.db.transaction().execute(async (trx): Promise<ViewResult | number> => {
       if (address !== null) {
+        // Looked at again, holding the address's share: views sent at once must not all pass.
         await viewers.holdAddress(trx, this.options.engine, advertId, address);
         if ((await viewers.ofAddress(trx, day, advertId, address)) >= this.options.perAddress) return 'address_day';
       }

@@ -72,6 +72,9 @@ export interface Settings {
   readyFreeMiB: number;
 }
 
+/** Views of an advert counted in a day from one address without a session, unless VIEWS_PER_ADDRESS says otherwise. */
+export const VIEWS_PER_ADDRESS = 3;
+
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 
 /**
@@ -152,7 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
     sqliteSynchronous: choice(env, 'SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
-    viewsPerAddress: whole(env, 'VIEWS_PER_ADDRESS', 3, 1),
+    viewsPerAddress: whole(env, 'VIEWS_PER_ADDRESS', VIEWS_PER_ADDRESS, 1),
     viewsPerAddressPerMinute: whole(env, 'VIEWS_PER_ADDRESS_PER_MINUTE', 30, 1),
     metricsToken: env.METRICS_TOKEN || undefined,
     readyFreeMiB: whole(env, 'READY_FREE_MIB', 64),

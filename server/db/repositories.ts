@@ -572,8 +572,8 @@ export const viewers = {
       .where('viewer_key', '=', viewerKey)
       .executeTakeFirst()) !== undefined,
   /** How many viewers without a session the address has been, for the advert on the day. */
-  async ofAddress(trx: Trx, day: string, advertId: number, addressKey: string): Promise<number> {
-    const row = await trx
+  async ofAddress(db: Db, day: string, advertId: number, addressKey: string): Promise<number> {
+    const row = await db
       .selectFrom('advert_viewers')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('day', '=', day)
