@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { GetOperationName } from '../../protocol/catalogue.ts';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
 import type { AdvertFields } from '../db/repositories.ts';
@@ -9,6 +10,33 @@ import { PictureRefused, preparePhoto } from '../photos.ts';
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;
 
 const WHOLE = /^[0-9]{1,15}$/;
+
+/** C0 control characters and DEL, none of which a person types into one line. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
+/** The same but tab, line feed and carriage return, which a description's lines are made of. */
+const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+/** The path values that are typed search texts: control characters are dropped from them. */
+const SEARCH_VALUES: Partial<Record<GetOperationName, readonly string[]>> = {
+  getitemszel: ['name'],
+  getzelnamesAutocomplete: ['text'],
+};
+
+/**
+ * An operation's path values, checked once before its handler: a control character is dropped
+ * from a search text, and refuses any other value (the database would take NUL for the end of
+ * a text, or keep what no screen can show).
+ */
+export function pathValues(name: GetOperationName, params: Record<string, string>): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (SEARCH_VALUES[name]?.includes(key)) values[key] = value.replace(CONTROLS, '');
+    else if (CONTROL.test(value)) throw badRequest(`The ${key} holds a control character`);
+    else values[key] = value;
+  }
+  return values;
+}
 
 export function wholeValue(text: string, what: string): number {
   if (!WHOLE.test(text)) throw badRequest(`${what} must be a whole number`);
@@ -47,6 +75,9 @@ export function textField(
   if (typeof value !== 'string') throw badRequest(`"${key}" must be text`, field);
   if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`, field);
   if (value.length > cap) throw badRequest(`"${key}" is too long`, field);
+  // Only a description runs over several lines.
+  if ((field === 'description' ? CONTROL_IN_TEXT : CONTROL).test(value))
+    throw badRequest(`"${key}" holds a control character`, field);
   return value;
 }
 
