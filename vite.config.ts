@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { fastDelivery } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
+import { languageFile } from './build/language.ts';
 import { offlineApp } from './build/pwa.ts';
 
 const documents = ['index', 'AddItem', 'settings'];
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => {
     publicDir: 'resources',
     plugins: [
       inlineIcons(),
+      // "language.xml", made from the table of texts.
+      languageFile(),
       fastDelivery(),
       // The manifest, the drawn icons and the service worker.
       ...offlineApp(),

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 /** The app's layers, lowest first: a module may import its own layer and the ones below it, never a sibling. */
 const LAYERS: Readonly<Record<string, number>> = {
   platform: 0,
+  /** The texts in both languages and the saying of them. */
+  words: 0,
   store: 1,
   service: 1,
   core: 2,
@@ -140,7 +142,7 @@ describe("the app's layers", () => {
     expect(graph.get('app/platform/browser.ts')).toContain('app/platform/sql.ts');
   });
 
-  it('point down: platform ← store, service ← core ← screens ← documents', () => {
+  it('point down: platform, words ← store, service ← core ← screens ← documents', () => {
     expect(wrongWayImports(graph)).toEqual([]);
   });
 

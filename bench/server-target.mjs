@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { buildApp } from '../dist/node/server/app.js';
-import { ChangeWatch } from '../dist/node/server/changes.js';
 import { insertAdverts } from '../dist/node/server/db/bulk.js';
 import { openStorage } from '../dist/node/server/db/connect.js';
-import { users } from '../dist/node/server/db/repositories.js';
-import { ReplyCache } from '../dist/node/server/reply-cache.js';
+import { users } from '../dist/node/server/db/repositories/users.js';
 import { advertGets } from '../dist/node/server/routes/adverts.js';
+import { ChangeWatch } from '../dist/node/server/services/changes.js';
+import { ReplyCache } from '../dist/node/server/services/reply-cache.js';
 import { readSettings } from '../dist/node/server/settings.js';
 import { benchDatabase } from './postgres.mjs';
 

@@ -4,12 +4,10 @@ import {
   fitsText,
   isLimitedField,
   isPrice,
-  limitMessage,
   PRICE_LIMIT,
   TEXT_LIMITS,
   type TextField,
 } from './limits.ts';
-import { say } from './phrases.ts';
 
 describe('text limits', () => {
   it.each(Object.entries(TEXT_LIMITS) as [TextField, { max: number }][])(
@@ -80,27 +78,9 @@ describe('firstBrokenLimit', () => {
   ] as const)('%s', (_case, values, broken) => expect(firstBrokenLimit(values)).toBe(broken));
 });
 
-describe('limit messages', () => {
-  it.each([
-    ['title', 'en', 'Title can be at most 200 characters long.'],
-    ['address', 'en', 'Address can be at most 500 characters long.'],
-    ['email', 'en', 'Email Address can be at most 254 characters long.'],
-    ['itemName', 'ar', 'اسم المادة: 100 حرفًا على الأكثر.'],
-    ['price', 'en', 'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.'],
-    ['price', 'ar', 'يكتب سعر الوحدة بالأرقام: 12 رقمًا على الأكثر قبل الفاصلة العشرية و6 بعدها.'],
-  ] as const)('%s in %s', (field, language, message) => expect(limitMessage(field, language)).toBe(message));
-
+describe('limited fields', () => {
   it('names only fields of the table', () => {
     expect(['price', 'title', 'email'].every(isLimitedField)).toBe(true);
     expect(['Picture', 'userid', 'constructor', 'toString', 3, undefined].some(isLimitedField)).toBe(false);
   });
-});
-
-describe('say', () => {
-  it.each([
-    [{ en: '{a} and {b}', ar: '{b} و{a}' }, 'en', { a: 1, b: 'two' }, '1 and two'],
-    [{ en: '{a} and {b}', ar: '{b} و{a}' }, 'ar', { a: 1, b: 'two' }, 'two و1'],
-    [{ en: '{a} stays', ar: '' }, 'en', {}, '{a} stays'],
-    [{ en: '{toString}', ar: '' }, 'en', {}, '{toString}'],
-  ] as const)('%j in %s', (phrase, language, values, text) => expect(say(phrase, language, values)).toBe(text));
 });

@@ -5,27 +5,23 @@
  * them. So a value the app accepts, the server accepts.
  */
 
-import { type Language, type Phrase, say } from './phrases.ts';
-
 export interface TextLimit {
   /** Longest text, in UTF-16 code units (what `maxlength` and `length` count). */
   readonly max: number;
-  /** What a message calls the field: the words its placeholder uses. */
-  readonly label: Phrase;
 }
 
 export const TEXT_LIMITS = {
-  userName: { max: 100, label: { en: 'Name', ar: 'الاسم' } },
-  address: { max: 500, label: { en: 'Address', ar: 'العنوان' } },
-  email: { max: 254, label: { en: 'Email Address', ar: 'البريد الإلكتروني' } },
-  password: { max: 256, label: { en: 'Password', ar: 'كلمة المرور' } },
-  phone: { max: 32, label: { en: 'Phone', ar: 'الهاتف' } },
-  deviceId: { max: 512, label: { en: 'Device', ar: 'الجهاز' } },
-  itemName: { max: 100, label: { en: 'Item Name', ar: 'اسم المادة' } },
-  title: { max: 200, label: { en: 'Title', ar: 'عنوان الإعلان' } },
-  description: { max: 4000, label: { en: 'Description', ar: 'الوصف' } },
+  userName: { max: 100 },
+  address: { max: 500 },
+  email: { max: 254 },
+  password: { max: 256 },
+  phone: { max: 32 },
+  deviceId: { max: 512 },
+  itemName: { max: 100 },
+  title: { max: 200 },
+  description: { max: 4000 },
   /** The typed name of a search: suggestions and the name filter. */
-  searchText: { max: 100, label: { en: 'Filter by name', ar: 'البحث بالاسم' } },
+  searchText: { max: 100 },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 
@@ -33,7 +29,6 @@ export type TextField = keyof typeof TEXT_LIMITS;
 export const PRICE_LIMIT = {
   wholeDigits: 12,
   decimals: 6,
-  label: { en: 'Unit Price', ar: 'سعر الوحدة' },
 } as const;
 
 /** Fewest characters of a new password; the letter and digit rules are in rules.ts. */
@@ -67,26 +62,4 @@ export function firstBrokenLimit(values: readonly (readonly [LimitedField, strin
     if (field === 'price' ? !isPrice(value) : !fitsText(field, value)) return field;
   }
   return undefined;
-}
-
-export function fieldLabel(field: LimitedField, language: Language): string {
-  return (field === 'price' ? PRICE_LIMIT.label : TEXT_LIMITS[field].label)[language];
-}
-
-/** The messages that name a field and its limit; the language file holds them under these ids. */
-export const LIMIT_PHRASES = {
-  'limits.text': { en: '{label} can be at most {max} characters long.', ar: '{label}: {max} حرفًا على الأكثر.' },
-  'limits.price': {
-    en: '{label} must be written in digits, with at most {whole} before the decimal point and {decimals} after it.',
-    ar: 'يكتب {label} بالأرقام: {whole} رقمًا على الأكثر قبل الفاصلة العشرية و{decimals} بعدها.',
-  },
-} as const satisfies Record<string, Phrase>;
-
-export function limitMessage(field: LimitedField, language: Language): string {
-  const label = fieldLabel(field, language);
-  if (field === 'price') {
-    const { wholeDigits: whole, decimals } = PRICE_LIMIT;
-    return say(LIMIT_PHRASES['limits.price'], language, { label, whole, decimals });
-  }
-  return say(LIMIT_PHRASES['limits.text'], language, { label, max: TEXT_LIMITS[field].max });
 }

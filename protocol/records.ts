@@ -52,19 +52,8 @@ export function pictureUpload(fields: PictureUpload): PictureUpload {
   return { id, Picture };
 }
 
-/** Categories: value and label; 0 means none chosen. */
-export const CATEGORY_CODES: readonly (readonly [string, string])[] = [
-  ['0', 'CATEGORIES'],
-  ['1', 'Cuff links '],
-  ['2', 'Clip'],
-  ['3', 'Watch'],
-  ['4', 'Ring'],
-  ['5', 'Earrings'],
-  ['6', 'Bracelet'],
-  ['7', 'Necklace'],
-  ['8', 'Pendant'],
-  ['9', 'Chain'],
-];
+/** Category codes, in the order offered; 0 means none chosen. */
+export const CATEGORY_CODES = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 /** Display currencies: label and factor (as text), in the order offered. */
 export const CURRENCY_TABLE: readonly (readonly [string, string])[] = [
@@ -74,9 +63,6 @@ export const CURRENCY_TABLE: readonly (readonly [string, string])[] = [
   ['TRY', '9.51'],
   ['SAR', '12.38'],
 ];
-
-/** The sign-up reply for an e-mail address that already has an account. */
-export const ALREADY_REGISTERED = 'This user Added before';
 
 /** Deletes ] \ , ' and " from a text; everything else stays. */
 export function stripUnsafeChars(text: string): string {

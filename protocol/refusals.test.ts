@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRefusal, refusalMessage, waitText } from './refusals.ts';
+import { readRefusal } from './refusals.ts';
 
 const body = (value: unknown) => JSON.stringify(value);
 
@@ -46,63 +46,4 @@ describe('readRefusal', () => {
     ['a JSON body that is not an object', 429, '"rate_limited"'],
     ['an empty body', 403, ''],
   ] as const)('%s is no refusal', (_case, status, text) => expect(readRefusal(status, text)).toBeUndefined());
-});
-
-describe('refusalMessage', () => {
-  it.each([
-    [
-      { code: 'rate_limited', retryAfter: 180 },
-      'Too many attempts. Try again in 3 minutes.',
-      'محاولات كثيرة جدا. حاول مرة أخرى بعد 3 دقائق.',
-    ],
-    [{ code: 'session' }, 'Please log in again.', 'يرجى تسجيل الدخول مرة أخرى.'],
-    [
-      { code: 'field', field: 'price' },
-      'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.',
-      'يكتب سعر الوحدة بالأرقام: 12 رقمًا على الأكثر قبل الفاصلة العشرية و6 بعدها.',
-    ],
-    [
-      { code: 'field', field: 'description' },
-      'Description can be at most 4000 characters long.',
-      'الوصف: 4000 حرفًا على الأكثر.',
-    ],
-    [
-      { code: 'too_large' },
-      'This picture is too large. Please choose a smaller one.',
-      'هذه الصورة كبيرة جدا. يرجى اختيار صورة أصغر.',
-    ],
-    [
-      { code: 'photos_full' },
-      'This advert already has as many pictures as it can hold.',
-      'هذا الإعلان فيه أكبر عدد ممكن من الصور.',
-    ],
-    [{ code: 'not_yours' }, 'This belongs to another account.', 'هذا يخص حسابا آخر.'],
-    [{ code: 'bad_request' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
-    [
-      { code: 'storage_full' },
-      'The service has no room to store this now, so nothing was saved. Please try again later.',
-      'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
-    ],
-  ] as const)('%j', (refusal, en, ar) => {
-    expect(refusalMessage(refusal, 'en')).toBe(en);
-    expect(refusalMessage(refusal, 'ar')).toBe(ar);
-  });
-});
-
-describe('waitText', () => {
-  it.each([
-    [0.2, '1 second', 'ثانية واحدة'],
-    [1, '1 second', 'ثانية واحدة'],
-    [2, '2 seconds', 'ثانيتين'],
-    [7, '7 seconds', '7 ثوان'],
-    [45, '45 seconds', '45 ثانية'],
-    [59, '59 seconds', '59 ثانية'],
-    [60, '1 minute', 'دقيقة واحدة'],
-    [61, '2 minutes', 'دقيقتين'],
-    [180, '3 minutes', '3 دقائق'],
-    [900, '15 minutes', '15 دقيقة'],
-  ])('%d s', (seconds, en, ar) => {
-    expect(waitText(seconds, 'en')).toBe(en);
-    expect(waitText(seconds, 'ar')).toBe(ar);
-  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PASSWORD_MESSAGES, passwordProblems, validateEmail, validatePhone } from './rules.ts';
+import { passwordProblems, validateEmail, validatePhone } from './rules.ts';
 
 describe('validateEmail', () => {
   it.each([
@@ -57,11 +57,11 @@ describe('validatePhone', () => {
 
 describe('passwordProblems', () => {
   it.each([
-    ['', [PASSWORD_MESSAGES.length, PASSWORD_MESSAGES.letter, PASSWORD_MESSAGES.digit]],
-    ['abcdefgh', [PASSWORD_MESSAGES.digit]],
-    ['12345678', [PASSWORD_MESSAGES.letter]],
-    ['abc123', [PASSWORD_MESSAGES.length]],
-    ['كلمةسر12345', [PASSWORD_MESSAGES.letter]],
+    ['', ['length', 'letter', 'digit']],
+    ['abcdefgh', ['digit']],
+    ['12345678', ['letter']],
+    ['abc123', ['length']],
+    ['كلمةسر12345', ['letter']],
     ['secret12', []],
     ['😀😀😀a1', []],
   ])('%j → %j', (password, problems) => expect(passwordProblems(password)).toEqual(problems));

@@ -79,17 +79,19 @@ export function validatePhone(text: string): boolean {
   return matchFrom(0);
 }
 
+/** The password rules, each with the sentence the service's own pages say it in. */
 export const PASSWORD_MESSAGES = {
   length: 'Your password must be at least 8 characters',
   letter: 'Your password must contain at least one letter.',
   digit: 'Your password must contain at least one digit.',
 } as const;
+export type PasswordProblem = keyof typeof PASSWORD_MESSAGES;
 
-/** The messages of the password rules that fail, in rule order; empty when all hold. */
-export function passwordProblems(password: string): string[] {
-  const problems: string[] = [];
-  if (password.length < PASSWORD_MIN) problems.push(PASSWORD_MESSAGES.length);
-  if (!/[A-Za-z]/.test(password)) problems.push(PASSWORD_MESSAGES.letter);
-  if (!/[0-9]/.test(password)) problems.push(PASSWORD_MESSAGES.digit);
+/** The password rules that fail, in rule order; empty when all hold. */
+export function passwordProblems(password: string): PasswordProblem[] {
+  const problems: PasswordProblem[] = [];
+  if (password.length < PASSWORD_MIN) problems.push('length');
+  if (!/[A-Za-z]/.test(password)) problems.push('letter');
+  if (!/[0-9]/.test(password)) problems.push('digit');
   return problems;
 }

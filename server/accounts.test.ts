@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from './conformance/client.ts';
 import { openStorage, type Storage } from './db/connect.ts';
-import { users } from './db/repositories.ts';
+import { users } from './db/repositories/users.ts';
 import type { Database } from './db/schema.ts';
 import { outboxMails, type RunningServer, readOutbox, startServerOn, testEngines } from './testing.ts';
 

@@ -1,37 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Engine } from './db/migrations.ts';
-import { adverts, sessions } from './db/repositories.ts';
-import type { Database } from './db/schema.ts';
+import { adverts } from './db/repositories/adverts.ts';
+import { sessions } from './db/repositories/sessions.ts';
 import { forbidden, notFound, unauthorized } from './errors.ts';
-import type { FairViews } from './fair-views.ts';
-import type { AccountLimits } from './limits.ts';
-import type { Mailer } from './mail.ts';
-import type { PhotoStore } from './photos.ts';
-import type { ReplyCache } from './reply-cache.ts';
-import type { PasswordHasher } from './security/passwords.ts';
 import { issueToken, tokenHash } from './security/tokens.ts';
+import type { Services } from './services/open.ts';
 import type { Settings } from './settings.ts';
 
 export const SESSION_COOKIE = 'glimmora_session';
-
-/** What the routes work with; built once per server. */
-export interface Services {
-  db: Kysely<Database>;
-  engine: Engine;
-  hasher: PasswordHasher;
-  photos: PhotoStore;
-  mailer: Mailer;
-  settings: Settings;
-  /** How often log-in, sign-up and reset may be tried. */
-  limits: AccountLimits;
-  /** Listing and suggestion replies kept for reuse. */
-  replies: ReplyCache;
-  /** The time that view counting goes by: the system clock, or a test's. */
-  now: () => Date;
-  /** Which views count. */
-  fairViews: FairViews;
-}
 
 const DAY_MS = 86_400_000;
 

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from './db/connect.ts';
-import { users } from './db/repositories.ts';
+import { users } from './db/repositories/users.ts';
 import { seedDemo } from './demo.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { testSettings } from './testing.ts';

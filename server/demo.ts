@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { openStorage } from './db/connect.ts';
-import { adverts, users } from './db/repositories.ts';
-import { openPhotoStore } from './photo-stores/open.ts';
-import { preparePhoto, withStagedPhotos } from './photos.ts';
+import { adverts } from './db/repositories/adverts.ts';
+import { users } from './db/repositories/users.ts';
 import { PasswordHasher } from './security/passwords.ts';
+import { openPhotoStore } from './services/photo-stores/open.ts';
+import { preparePhoto, withStagedPhotos } from './services/photos.ts';
 import type { Settings } from './settings.ts';
 
 // A handful of sellers and adverts in every category, with photos drawn here, so a

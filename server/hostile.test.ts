@@ -5,12 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type GetOperationName, operationAddress } from '../protocol/catalogue.ts';
+import {
+  GET_OPERATIONS,
+  type GetOperationName,
+  operationAddress,
+  type PostOperationName,
+} from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { createMailer } from './mail.ts';
-import { FilePhotoStore } from './photo-stores/files.ts';
+import { createMailer } from './services/mail.ts';
+import { FilePhotoStore } from './services/photo-stores/files.ts';
 import {
+  eventually,
   type RunningServer,
   rawExchange,
   readOutbox,
@@ -232,7 +238,7 @@ describe('mail over SMTP', () => {
     expect(readdirSync(outboxDir)).toEqual([expect.stringMatching(/\.pending\.json$/)]);
     await sink.taken(1);
     expect(sink.received[0]).toContain('Subject: Hello');
-    while (readdirSync(outboxDir).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await eventually(() => readdirSync(outboxDir).length === 0, 'the outbox emptied', 10_000, 5);
   });
 
   it('stops trying a mail the server refuses for good, and leaves it in the outbox', async () => {
@@ -266,66 +272,107 @@ function send(phone: ServiceClient, path: string, body: string, headers: Record<
   return phone.raw(path, { method: 'POST', body, headers: { 'Content-Type': contentType, ...headers } });
 }
 
+/** Every row of every table of a SQLite data folder's database, as one text. */
+function storedRows(file: string): string {
+  const db = new SqliteDatabase(file, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+  } finally {
+    db.close();
+  }
+}
+
 describe('changes asked for by a page of another origin', () => {
   async function shop() {
     const s = await server();
     const user = await seller(s);
     const picture = await jpegBase64('#2a4d69');
-    const id = String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    const post = async () =>
+      String((await user.phone.post('AddItemzel', advertBody(user.id, { Picture: picture }))).value);
+    // An older advert that is one of the seller's favourites already, beside the one the asks are about.
+    const kept = await post();
+    await user.phone.get('Addfavorite', user.id, kept);
+    const id = await post();
     const listed = async () =>
       (await user.phone.get('getitemszel', '0', user.id, '0', '0')).value as { id1: number; Arname: string }[];
     const [photo] = ((await listed())[0] as unknown as { image: string }).image.split(',');
-    return { s, user, id, photo: photo as string, picture, listed };
+    const favourites = async () =>
+      ((await user.phone.get('getfavorite', '0', user.id, '0', '0')).value as { id1: number }[]).map((a) => a.id1);
+    return { s, user, id, kept, photo: photo as string, picture, listed, favourites };
   }
 
-  const changes: [string, (t: Awaited<ReturnType<typeof shop>>, h: Record<string, string>) => Promise<unknown>][] = [
-    ['deleteItemzel', ({ user, id }, h) => ask(user.phone, 'deleteItemzel', [user.id, id], h)],
-    ['editNotification', ({ user }, h) => ask(user.phone, 'editNotification', [user.id, '0'], h)],
-    ['Addfavorite', ({ user, id }, h) => ask(user.phone, 'Addfavorite', [user.id, id], h)],
-    ['Addwatcherzel', ({ user, id }, h) => ask(user.phone, 'Addwatcherzel', [user.id, id], h)],
-    ['delimage', ({ user, photo }, h) => ask(user.phone, 'delimage', [photo], h)],
-    ['chkuser', ({ user }, h) => ask(user.phone.fork(), 'chkuser', [user.email, user.password], h)],
-    [
-      'adduser',
-      ({ user }, h) => ask(user.phone.fork(), 'adduser', ['N', 'A', 'x@example.com', 'secret12', '0', '1234567'], h),
-    ],
-    ['sendEmail', ({ user }, h) => ask(user.phone, 'sendEmail', [user.email], h)],
-    [
-      'EditItemzel',
-      ({ user, id }, h) =>
-        send(
-          user.phone,
-          '/Service1.svc/EditItemzel',
-          JSON.stringify(advertBody(user.id, { id: Number(id), name: 'Edited' })),
-          h,
-        ),
-    ],
-    [
-      'Addimage',
-      ({ user, id, picture }, h) =>
-        send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
-    ],
-    ['signout', ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h)],
-    ['the reset form', ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form')],
-  ];
+  type Shop = Awaited<ReturnType<typeof shop>>;
+  type Ask = (t: Shop, h: Record<string, string>) => Promise<{ status: number; body: unknown }>;
 
-  it.each([
+  /** Every GET of the catalogue, asked with values under which it does what it is for. */
+  const gets: Record<GetOperationName, Ask> = {
+    chkuser: ({ user }, h) => ask(user.phone.fork(), 'chkuser', [user.email, user.password], h),
+    adduser: ({ user }, h) =>
+      ask(user.phone.fork(), 'adduser', ['N', 'A', 'x@example.com', 'secret12', '0', '1234567'], h),
+    sendEmail: ({ user }, h) => ask(user.phone, 'sendEmail', [user.email], h),
+    getitemszel: ({ user }, h) => ask(user.phone, 'getitemszel', ['0', user.id, '0', '0'], h),
+    getfavorite: ({ user }, h) => ask(user.phone, 'getfavorite', ['0', user.id, '0', '0'], h),
+    getzelnamesAutocomplete: ({ user }, h) => ask(user.phone, 'getzelnamesAutocomplete', ['N'], h),
+    // A view by nobody in particular: the seller's own views never count.
+    Addwatcherzel: ({ s, id }, h) => ask(new ServiceClient(s.base), 'Addwatcherzel', ['0', id], h),
+    Addfavorite: ({ user, id }, h) => ask(user.phone, 'Addfavorite', [user.id, id], h),
+    deleteItemzel: ({ user, id }, h) => ask(user.phone, 'deleteItemzel', [user.id, id], h),
+    delimage: ({ user, photo }, h) => ask(user.phone, 'delimage', [photo], h),
+    editNotification: ({ user }, h) => ask(user.phone, 'editNotification', [user.id, '0'], h),
+    getGroups: ({ user }, h) => ask(user.phone, 'getGroups', [user.id], h),
+    removeFavorite: ({ user, kept }, h) => ask(user.phone, 'removeFavorite', [user.id, kept], h),
+    isFavorite: ({ user, kept }, h) => ask(user.phone, 'isFavorite', [user.id, kept], h),
+  };
+  /** What is done a moment after the reply: the reset link is made at a random moment. */
+  const settled: Partial<Record<GetOperationName, (t: Shop) => Promise<unknown>>> = {
+    sendEmail: ({ s, user }) => readOutbox(s.settings.dataDir, user.email, 2),
+  };
+  const posts: Record<PostOperationName | 'the reset form', Ask> = {
+    AddItemzel: ({ user, picture }, h) =>
+      send(user.phone, '/Service1.svc/AddItemzel', JSON.stringify(advertBody(user.id, { Picture: picture })), h),
+    EditItemzel: ({ user, id }, h) =>
+      send(
+        user.phone,
+        '/Service1.svc/EditItemzel',
+        JSON.stringify(advertBody(user.id, { id: Number(id), name: 'Edited' })),
+        h,
+      ),
+    Addimage: ({ user, id, picture }, h) =>
+      send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
+    signout: ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h),
+    'the reset form': ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form'),
+  };
+  // What changes something, as the catalogue says: its changing GETs, and every POST.
+  const changes: [string, Ask][] = [
+    ...(Object.keys(gets) as GetOperationName[])
+      .filter((name) => GET_OPERATIONS[name].changes)
+      .map((name): [string, Ask] => [name, gets[name]]),
+    ...Object.entries(posts),
+  ];
+  const reads = (Object.keys(gets) as GetOperationName[]).filter((name) => !GET_OPERATIONS[name].changes);
+  const elsewhere: [string, Record<string, string>][] = [
     ['a sibling port of the same host', { origin: 'http://127.0.0.1:9' }],
     ['a sibling subdomain', { origin: 'http://shop.glimmora.example', 'sec-fetch-site': 'same-site' }],
     ['a page that names no origin', { origin: 'null' }],
     ['a same-site image or link', { 'sec-fetch-site': 'same-site' }],
     ['another site', { 'sec-fetch-site': 'cross-site' }],
     ['an address typed by hand', { 'sec-fetch-site': 'none' }],
-  ])('are refused from %s, and nothing changes', async (_case, headers) => {
+  ];
+
+  it.each(elsewhere)('are refused from %s, and nothing changes', async (_case, headers) => {
     const t = await shop();
     for (const [name, change] of changes) {
       const reply = (await change(t, headers)) as { status: number; body: unknown };
       expect(reply.status, name).toBe(403);
       expect(reply.body, name).toEqual({ error: 'Only the app itself may do this' });
     }
-    const [advert] = await t.listed();
+    const [advert, other] = await t.listed();
     expect(advert).toMatchObject({ id1: Number(t.id), Arname: 'N', image: t.photo, viewer: 0 });
-    expect((await t.user.phone.get('getfavorite', '0', t.user.id, '0', '0')).value).toEqual([]);
+    expect(other?.id1).toBe(Number(t.kept));
+    expect(await t.favourites()).toEqual([Number(t.kept)]);
     expect((await t.user.phone.get('editNotification', t.user.id, '1')).status).toBe(200);
   });
 
@@ -336,14 +383,48 @@ describe('changes asked for by a page of another origin', () => {
   ])('are done for %s', async (_case, headers) => {
     const t = await shop();
     const h = headers(t.s);
-    const edited = (await changes[8]?.[1](t, h)) as { status: number };
+    const edited = await posts.EditItemzel(t, h);
     expect(edited.status).toBe(200);
     expect(((await ask(t.user.phone, 'Addfavorite', [t.user.id, t.id], h)) as { body: unknown }).body).toEqual({
       AddfavoriteResult: '1',
     });
     expect((await ask(t.user.phone, 'deleteItemzel', [t.user.id, t.id], h)).body).toEqual({ deleteItemzelResult: '1' });
-    expect(await t.listed()).toEqual([]);
+    expect((await t.listed()).map((a) => a.id1)).toEqual([Number(t.kept)]);
   });
+
+  it.each([
+    ['a sibling subdomain', { origin: 'http://shop.glimmora.example' }],
+    ['a same-site page', { 'sec-fetch-site': 'same-site' }],
+  ])('keep a favourite that a page of %s asks to remove', async (_case, headers) => {
+    const t = await shop();
+    const reply = await gets.removeFavorite(t, headers);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ error: 'Only the app itself may do this' });
+    expect((await t.user.phone.get('isFavorite', t.user.id, t.kept)).value).toBe('1');
+    expect(await t.favourites()).toEqual([Number(t.kept)]);
+  });
+
+  it('leave the reads to any page', async () => {
+    const t = await shop();
+    for (const [where, headers] of elsewhere) {
+      for (const name of reads) expect((await gets[name](t, headers)).status, `${name} from ${where}`).toBe(200);
+    }
+  });
+
+  // The flag that the origin guard and the balancer go by is checked against what each GET does.
+  it.each(Object.keys(GET_OPERATIONS) as GetOperationName[])(
+    '%s changes the stored data exactly when the catalogue says it changes something',
+    async (name) => {
+      const t = await shop();
+      const file = join(t.s.settings.dataDir, 'glimmora.sqlite');
+      const before = storedRows(file);
+      expect((await gets[name](t, {})).status).toBe(200);
+      await settled[name]?.(t);
+      // Closing writes the views still counted in memory.
+      await t.s.app.close();
+      expect(storedRows(file) !== before, `${name} changed the stored data`).toBe(GET_OPERATIONS[name].changes);
+    },
+  );
 
   it('takes no form-encoded body but the reset form, so a plain HTML form cannot edit an advert', async () => {
     const t = await shop();

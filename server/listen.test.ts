@@ -8,7 +8,7 @@ import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 import { openStorage, type Storage } from './db/connect.ts';
 import { ChangeListener, LISTENER_NAME } from './db/listen.ts';
-import { dataVersion } from './db/repositories.ts';
+import { dataVersion } from './db/repositories/data-version.ts';
 import { type FreshDatabase, freshPostgres, type RunningServer, startServer, testSettings } from './testing.ts';
 
 const postgres = process.env.TEST_DATABASE_URL;

@@ -248,6 +248,9 @@ describe('anonymous posts of large bodies', () => {
               resolvePost(response.statusCode ?? 0);
             });
             post.on('error', reject);
+            // The server answers and closes while the body is still going out: the write that
+            // fails then is expected, and comes on the socket after the request has let go of it.
+            post.on('socket', (socket) => socket.on('error', () => {}));
             post.end(body);
           }),
       ),

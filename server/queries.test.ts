@@ -10,7 +10,9 @@ import { insertAdverts } from './db/bulk.ts';
 import { openStorage, type Storage } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { nameKey, suggestNames } from './db/names.ts';
-import { type Advert, adverts, favorites, type ListingFilter, users } from './db/repositories.ts';
+import { type Advert, adverts, type ListingFilter } from './db/repositories/adverts.ts';
+import { favorites } from './db/repositories/favourites.ts';
+import { users } from './db/repositories/users.ts';
 import type { Database } from './db/schema.ts';
 import { freshPostgres } from './testing.ts';
 

@@ -23,17 +23,15 @@ describe('the nginx recipe', () => {
   });
 
   it('never sends a GET that changes something to a second process, and retries every other', () => {
-    // The GET operations that only read; every other one writes something.
-    const reading: GetOperationName[] = [
-      'getitemszel',
-      'getfavorite',
-      'getzelnamesAutocomplete',
-      'getGroups',
-      'isFavorite',
-    ];
-    const writing = (Object.keys(GET_OPERATIONS) as GetOperationName[]).filter((n) => !reading.includes(n));
-    const location = /location ~ \^\/Service1\\\.svc\/\(([^)]+)\)\/ \{\n\s*proxy_next_upstream off;/.exec(recipe);
-    expect(location?.[1]?.split('|').sort()).toEqual(writing.sort());
+    // The catalogue says which GETs change something; the recipe's list of those never retried is the same.
+    const names = Object.keys(GET_OPERATIONS) as GetOperationName[];
+    const changing = names.filter((name) => GET_OPERATIONS[name].changes);
+    const location = /location ~ (\^\/Service1\\\.svc\/\(([^)]+)\)\/) \{\n\s*proxy_next_upstream off;/.exec(recipe);
+    expect(location?.[2]?.split('|').sort()).toEqual(changing.sort());
+    // nginx matches the address with its separators merged, as each operation's own prefix then reads.
+    const neverRetried = new RegExp(location?.[1] ?? '$^');
+    const matched = names.filter((name) => neverRetried.test(GET_OPERATIONS[name].prefix.replace(/\/{2,}/g, '/')));
+    expect(matched.sort()).toEqual(changing.sort());
     expect(recipe).toMatch(/^ {4}proxy_next_upstream error timeout http_502 http_503;$/m);
   });
 });

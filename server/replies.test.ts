@@ -5,7 +5,15 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { freshPostgres, type RunningServer, startServer, startServerOn, testEngines, testSettings } from './testing.ts';
+import {
+  eventually,
+  freshPostgres,
+  type RunningServer,
+  startServer,
+  startServerOn,
+  testEngines,
+  testSettings,
+} from './testing.ts';
 
 // Kept listing and suggestion replies, seen from outside: what they show after views and changes,
 // what they cost the database, and how they travel.
@@ -209,15 +217,6 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL',
     await drop();
   });
 
-  /** Asks until `check` holds; the bound is generous, as the machine may be slow. */
-  async function eventually(check: () => Promise<boolean>, seconds = 10) {
-    const deadline = Date.now() + seconds * 1000;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error('not seen in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   it("see each other's changes and views in their kept listings", async () => {
     const [a, b] = servers as [RunningServer, RunningServer];
     const who = await seller(a.base);
@@ -225,8 +224,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL',
     const listed = async () => (await onB.get('getitemszel', '0', who.id, '0', '0')).value as Listed[];
     expect(await listed()).toEqual([]);
     const id = await post(who);
-    await eventually(async () => (await listed()).some((r) => String(r.id1) === id));
+    await eventually(async () => (await listed()).some((r) => String(r.id1) === id), 'the new advert on B');
     await new ServiceClient(a.base).get('Addwatcherzel', '0', id);
-    await eventually(async () => (await listed())[0]?.viewer === 1);
+    await eventually(async () => (await listed())[0]?.viewer === 1, 'the view on B');
   });
 });

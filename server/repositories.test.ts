@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { fillNames, suggestNames } from './db/names.ts';
-import { adverts, dataVersion, favorites, photos, users } from './db/repositories.ts';
+import { adverts } from './db/repositories/adverts.ts';
+import { dataVersion } from './db/repositories/data-version.ts';
+import { favorites } from './db/repositories/favourites.ts';
+import { photos } from './db/repositories/photos.ts';
+import { users } from './db/repositories/users.ts';
 import type { Database } from './db/schema.ts';
 import { testEngines } from './testing.ts';
 

@@ -163,14 +163,33 @@ export function outboxMails(dataDir: string | readonly string[], to: string): st
     .filter((mail) => mail.includes(`\nTo: ${to}\n`));
 }
 
+/** Asks until `check` holds, and fails saying what was not seen once `timeoutMs` have gone by. */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+  everyMs = 10,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not seen within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
 /** The nth mail (from 1, oldest first) in an outbox addressed to `to`, waiting a little for it. */
 export async function readOutbox(dataDir: string | readonly string[], to: string, nth = 1): Promise<string> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const mail = outboxMails(dataDir, to)[nth - 1];
-    if (mail) return mail;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`No mail number ${nth} to ${to} in the outbox of ${dataDir}`);
+  let mail: string | undefined;
+  await eventually(
+    () => {
+      mail = outboxMails(dataDir, to)[nth - 1];
+      return mail !== undefined;
+    },
+    `mail number ${nth} to ${to} in the outbox of ${dataDir}`,
+    4000,
+    20,
+  );
+  return mail as string;
 }
 
 /** What the test processes of a cluster are given: a cheap password cost, generous attempt limits. */
@@ -261,9 +280,19 @@ export async function smtpSink(refusals: string[] = []) {
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
-    /** Resolves once `count` messages have been taken. */
-    async taken(count: number): Promise<void> {
-      while (received.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+    /** Resolves once `count` messages have been taken; fails when they are not within `timeoutMs`. */
+    async taken(count: number, timeoutMs = 10_000): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      while (received.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`${count} mails not taken within ${timeoutMs} ms: ${received.length} were`);
+        let timer: NodeJS.Timeout | undefined;
+        await new Promise<void>((resolve) => {
+          arrived = resolve;
+          timer = setTimeout(resolve, left);
+        });
+        clearTimeout(timer);
+      }
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -1,4 +1,5 @@
 import { CATEGORY_CODES, CURRENCY_TABLE } from '../../protocol/records.ts';
+import { sayIn } from '../words/words.ts';
 
 /**
  * Fills a selection list with entries of value and label, the first chosen; with `translated`,
@@ -22,9 +23,13 @@ function fill(
   select.selectedIndex = 0;
 }
 
-/** The category list, "CATEGORIES" (no category) first. */
+/** The category list, "CATEGORIES" (no category) first; written in English, as the markup is. */
 export function fillCategories(select: HTMLSelectElement): void {
-  fill(select, CATEGORY_CODES, 'category');
+  fill(
+    select,
+    CATEGORY_CODES.map((code) => [code, sayIn('en', `category.${code}`)] as const),
+    'category',
+  );
 }
 
 /** The currencies in the order offered; each entry's value is its factor. */

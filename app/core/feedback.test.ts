@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
-import languageXml from '../resources/language.xml?raw';
-import { readTranslations } from '../screens/settings/translation.ts';
+import { told } from '../words/texts.ts';
+import { Words } from '../words/words.ts';
 import { Feedback } from './feedback.ts';
-import { Words } from './words.ts';
 
-function setUp(confirm: ConfirmDialogPort = { show: () => {} }, words = new Words()) {
+function setUp(confirm: ConfirmDialogPort = { show: () => {} }, words = new Words({ language: 'English' })) {
   document.body.replaceChildren();
   const screen = document.createElement('section');
   document.body.append(screen);
@@ -17,11 +16,7 @@ function setUp(confirm: ConfirmDialogPort = { show: () => {} }, words = new Word
   return { feedback, lifetime, screen };
 }
 
-function inArabic() {
-  const words = new Words();
-  words.use(readTranslations(languageXml, new DOMParser()) ?? []);
-  return words;
-}
+const inArabic = () => new Words({ language: 'arabic' });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -50,31 +45,52 @@ describe('msg', () => {
 describe("in the document's language", () => {
   it('a popup is named by its message; in Arabic the message and its button are said in Arabic', () => {
     const english = setUp();
-    english.feedback.msg('Saved');
+    english.feedback.msg(told('message.saved'));
     const dialog = english.screen.querySelector('dialog') as HTMLDialogElement;
     expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Saved');
     const { feedback, screen } = setUp(undefined, inArabic());
-    feedback.msg('Saved');
+    feedback.msg(told('message.saved'));
     expect([screen.querySelector('dialog p')?.textContent, screen.querySelector('dialog button')?.textContent]).toEqual(
       ['تم الحفظ', 'حسنا'],
     );
   });
 
-  it('a message shown before the Arabic arrived is said again in Arabic once it has', () => {
-    const words = new Words();
+  it('a message shown before the language was read is said again in Arabic once it has been', () => {
+    const state = { language: 'English' };
+    const words = new Words(state);
     const { feedback } = setUp(undefined, words);
-    feedback.toast('Dowanloading Data ...');
-    expect(document.querySelector('.toast')?.textContent).toBe('Dowanloading Data ...');
-    words.use(readTranslations(languageXml, new DOMParser()) ?? []);
-    expect(document.querySelector('.toast')?.textContent).toBe('جار تحميل البيانات...');
+    feedback.toast(told('message.downloading'));
+    feedback.toast('A text of the service');
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual([
+      'Dowanloading Data ...',
+      'A text of the service',
+    ]);
+    state.language = 'arabic';
+    words.changed();
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual([
+      'جار تحميل البيانات...',
+      'A text of the service',
+    ]);
+    expect(document.querySelector('.loading-indicator')?.getAttribute('aria-label')).toBe('جار التحميل');
+  });
+
+  it('says several lines of a message one per line, each in the language', () => {
+    const { feedback, screen } = setUp(undefined, inArabic());
+    feedback.msg([told('message.password_length'), 'as it came']);
+    expect(screen.querySelector('dialog p')?.textContent).toBe('يجب ألا تقل كلمة المرور عن 8 أحرف\nas it came');
   });
 
   it('a notice, the confirmation and the loading indicator speak Arabic too', () => {
     let shown: unknown[] = [];
     const { feedback } = setUp({ show: (message, title, labels) => (shown = [message, title, labels]) }, inArabic());
-    feedback.toast(' uploading picture : 2');
+    feedback.toast(told('message.uploading', { n: 2 }));
     expect(document.querySelector('.toast')?.textContent).toBe('جار رفع الصورة: 2');
-    feedback.showConfirm('Do you want to delete your advertising', 'Delete', 'NO,Yes');
+    feedback.showConfirm(
+      told('message.delete_question'),
+      told('confirm.delete'),
+      [told('confirm.no'), told('confirm.yes')],
+      () => {},
+    );
     expect(shown).toEqual(['هل تريد حذف إعلانك؟', 'حذف', ['لا', 'نعم']]);
     expect(document.querySelector('.loading-indicator')?.getAttribute('aria-label')).toBe('جار التحميل');
   });
@@ -128,8 +144,12 @@ describe('showConfirm', () => {
       },
     });
     const answers: number[] = [];
-    feedback.onConfirm = (position) => answers.push(position);
-    feedback.showConfirm('Do you want to delete your advertising', 'Delete', 'NO,Yes');
+    feedback.showConfirm(
+      told('message.delete_question'),
+      told('confirm.delete'),
+      [told('confirm.no'), told('confirm.yes')],
+      (position) => answers.push(position),
+    );
     expect(labels).toEqual(['NO', 'Yes']);
     answer(2);
     lifetime.end();

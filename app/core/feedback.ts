@@ -1,6 +1,7 @@
 import type { ConfirmDialogPort } from '../platform/confirm.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
-import { Words } from './words.ts';
+import type { Message, Told } from '../words/texts.ts';
+import type { Words } from '../words/words.ts';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 400;
@@ -18,8 +19,6 @@ export class Feedback {
   #dismissOffer: (() => void) | undefined;
   #popups = 0;
   #updateTold = false;
-  /** The document's answer to a confirmation dialog; the main document sets it. */
-  onConfirm: (position: number) => void = () => {};
 
   constructor(
     private readonly doc: Document,
@@ -27,38 +26,42 @@ export class Feedback {
     private readonly confirmDialog: ConfirmDialogPort,
     /** Where a message popup goes: the current screen. */
     private readonly currentScreen: () => HTMLElement,
-    /** Messages arrive in English; these say them in the document's language. */
-    private readonly words: Words = new Words(),
+    /** Says messages in the document's language. */
+    private readonly words: Words,
   ) {
     this.#loading = doc.createElement('div');
     this.#loading.className = 'loading-indicator';
     this.#loading.setAttribute('role', 'progressbar');
-    this.#loading.setAttribute('aria-label', words.text('common.loading'));
-    // Made before the translation arrives, which then names it too.
-    this.#loading.dataset.l10nAriaLabel = 'common.loading';
+    this.#loading.setAttribute('aria-label', words.say('common.loading'));
     this.#loading.hidden = true;
     doc.body.append(this.#loading);
-    // A message shown before the translation arrived is said again once it has.
-    words.onUse(() => {
-      for (const text of doc.querySelectorAll<HTMLElement>('[data-message]')) {
-        text.textContent = words.say(text.dataset.message ?? '');
-      }
+    // What was shown before the language was read is said again in it.
+    words.onChange(() => {
+      this.#loading.setAttribute('aria-label', words.say('common.loading'));
+      for (const [text, message] of this.#shown) text.textContent = words.tell(message);
     });
   }
 
-  /** A message's text, in the document's language; a text it does not know takes its own direction. */
-  #messageText(message: string, className = ''): HTMLParagraphElement {
+  /** Messages on screen, to be said again when the language changes. */
+  readonly #shown = new Map<HTMLElement, Message>();
+
+  /** A message's text, in the document's language; a text of the service takes its own direction. */
+  #messageText(message: Message, className = ''): HTMLParagraphElement {
     const text = this.doc.createElement('p');
     if (className) text.className = className;
-    text.dataset.message = message;
-    text.textContent = this.words.say(message);
+    text.textContent = this.words.tell(message);
     text.dir = 'auto';
+    this.#shown.set(text, message);
     return text;
   }
 
+  #forget(text: HTMLElement): void {
+    this.#shown.delete(text);
+  }
+
   /** The message popup: one paragraph, a line and "OK". Returns at once; `closed` runs once it is closed. */
-  msg(message: string, closed?: () => void): void {
-    if (message === '' || this.lifetime.ended) return;
+  msg(message: Message, closed?: () => void): void {
+    if (message === '' || (Array.isArray(message) && message.length === 0) || this.lifetime.ended) return;
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'msg-popup';
     const text = this.#messageText(message);
@@ -68,11 +71,12 @@ export class Feedback {
     dialog.setAttribute('aria-labelledby', text.id);
     const ok = this.doc.createElement('button');
     ok.type = 'button';
-    ok.textContent = this.words.text('common.ok');
+    ok.textContent = this.words.say('common.ok');
     ok.dataset.l10n = 'common.ok';
     ok.addEventListener('click', () => dialog.close());
     dialog.addEventListener('close', () => {
       dialog.remove();
+      this.#forget(text);
       if (!this.lifetime.ended) closed?.();
     });
     dialog.append(text, this.doc.createElement('hr'), ok);
@@ -81,7 +85,7 @@ export class Feedback {
   }
 
   /** The transient notice: belongs to the document, so it outlives screen changes. */
-  toast(message: string): void {
+  toast(message: Message): void {
     if (this.lifetime.ended) return;
     const view = this.doc.defaultView;
     const box = this.doc.createElement('div');
@@ -91,11 +95,15 @@ export class Feedback {
     box.append(text);
     box.style.left = `${((view?.innerWidth ?? 0) - TOAST_WIDTH_PX) / 2}px`;
     box.style.top = `${(view?.innerHeight ?? 0) / 2 - 20}px`;
-    box.addEventListener('click', () => box.remove());
+    const remove = () => {
+      box.remove();
+      this.#forget(text);
+    };
+    box.addEventListener('click', remove);
     this.doc.body.append(box);
     this.lifetime.later(TOAST_SHOWN_MS, () => {
       box.classList.add('fading');
-      this.lifetime.later(TOAST_FADE_MS, () => box.remove());
+      this.lifetime.later(TOAST_FADE_MS, remove);
     });
   }
 
@@ -130,15 +138,14 @@ export class Feedback {
     return dismiss;
   }
 
-  /** The native confirmation: `opt` holds the button labels separated by commas. */
-  showConfirm(message: string, title: string, opt: string): void {
+  /** The native confirmation, with its button labels in order; `onConfirm` hears the position of the one chosen, from 1. */
+  showConfirm(msg: Told, title: Told, opt: readonly Told[], onConfirm: (position: number) => void): void {
     if (this.lifetime.ended) return;
-    const say = (text: string) => this.words.say(text);
     this.confirmDialog.show(
-      say(message),
-      say(title),
-      opt.split(',').map(say),
-      this.lifetime.guard((position: number) => this.onConfirm(position)),
+      this.words.tell(msg),
+      this.words.tell(title),
+      opt.map((label) => this.words.tell(label)),
+      this.lifetime.guard(onConfirm),
     );
   }
 

@@ -3,11 +3,11 @@ import type { DocumentLifetime } from '../platform/lifetime.ts';
 import type { DocumentName } from '../platform/pages.ts';
 import type { StoreContext, StoreView } from '../store/context.ts';
 import type { LocalDatabase } from '../store/database.ts';
+import type { Words } from '../words/words.ts';
 import type { Feedback } from './feedback.ts';
 import type { Navigator } from './navigation.ts';
 import type { Screens } from './screens.ts';
 import type { ClientState } from './state.ts';
-import type { Words } from './words.ts';
 
 /** The parts every document is built from; one per open document. */
 export interface DocumentCore {

@@ -59,6 +59,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     page,
     kept: platform.kept,
     lifetime,
+    words: core.words,
     now: () => Date.now(),
     render: renderListing,
   });
@@ -79,7 +80,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
-    viewsLabel: () => core.words.text('card.views'),
+    viewsLabel: () => core.words.say('card.views'),
     rendered: (listArea, cards) => favourites.rendered(listArea, cards),
   });
 

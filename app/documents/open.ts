@@ -1,11 +1,9 @@
-import { languageOf } from '../../protocol/phrases.ts';
-import { type Refusal, refusalMessage } from '../../protocol/refusals.ts';
+import type { Refusal } from '../../protocol/refusals.ts';
 import { Feedback } from '../core/feedback.ts';
 import { Navigator } from '../core/navigation.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { Screens } from '../core/screens.ts';
 import { createClientState } from '../core/state.ts';
-import { Words } from '../core/words.ts';
 import type { Platform } from '../platform/browser.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
@@ -15,6 +13,8 @@ import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
 import type { StoreContext } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
 import { deleteRecord } from '../store/user.ts';
+import { refusalMessage } from '../words/messages.ts';
+import { Words } from '../words/words.ts';
 
 /** Builds the parts of one document on its page; the roots below add their screens. */
 export function openDocument(name: DocumentName, page: Document, platform: Platform): DocumentCore {
@@ -22,7 +22,7 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
   const state = createClientState();
   const screens = new Screens(page, DOCUMENT_SCREENS[name], platform.history, lifetime);
   const navigator = new Navigator(name, screens, lifetime, platform.replaceLocation);
-  const words = new Words();
+  const words = new Words(state);
   const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current), words);
   const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
 
@@ -94,7 +94,7 @@ export function openService(core: DocumentCore, platform: Platform, serviceHost:
  */
 export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal: Refusal) => void {
   return (refusal) => {
-    const text = refusalMessage(refusal, languageOf(core.state.language));
+    const text = refusalMessage(refusal);
     if (refusal.code !== 'session') core.feedback.msg(text);
     else core.feedback.msg(text, () => deleteRecord(store, { document: 'index', screen: 'login' }));
   };

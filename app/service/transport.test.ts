@@ -3,7 +3,9 @@ import { ReplyKind } from '../../protocol/catalogue.ts';
 import type { HttpRequest, HttpResult } from '../platform/http.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
-import { NO_CONNECTION, ServiceTransport } from './transport.ts';
+import { told } from '../words/texts.ts';
+import { tell } from '../words/words.ts';
+import { ServiceTransport } from './transport.ts';
 import { unwrapReply } from './unwrap.ts';
 
 describe('unwrapReply', () => {
@@ -45,7 +47,7 @@ function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
     lifetime,
     alert: (t) => shown.push(`alert: ${t}`),
     log: (l) => shown.push(`log: ${typeof l === 'string' ? l : JSON.stringify(l)}`),
-    msg: (m) => shown.push(`msg: ${m}`),
+    msg: (m) => shown.push(`msg: ${tell(m, 'en')}`),
     showLoading: () => shown.push('loading on'),
     hideLoading: () => shown.push('loading off'),
     replaceDocumentLater: (t) => shown.push(`switch: ${t.document}/${t.screen ?? ''}`),
@@ -132,7 +134,7 @@ describe('Getjson and the reply dispatcher', () => {
     const h = harness({ '/op': { status: 0, bodyText: '', errorText: 'Failed to fetch' } });
     h.transport.Getjson('/op', 'r', ReplyKind.Login);
     await h.arrive();
-    expect(NO_CONNECTION).toBe('Please connect to the internet  : ');
+    expect(tell(told('message.no_connection', { reason: '' }), 'en')).toBe('Please connect to the internet  : ');
     expect(h.shown).toEqual(['loading on', 'msg: Please connect to the internet  : Failed to fetch', 'loading off']);
   });
 

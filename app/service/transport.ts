@@ -4,11 +4,12 @@ import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
 import type { HttpPort, HttpResult } from '../platform/http.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
 import type { Target } from '../platform/pages.ts';
+import { replyMessage } from '../words/messages.ts';
+import { type Message, told } from '../words/texts.ts';
 import { unwrapReply } from './unwrap.ts';
 
 export const GET_CONTENT_TYPE = 'text/plain, charset=utf-8';
 export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
-export const NO_CONNECTION = 'Please connect to the internet  : ';
 
 /** Where a listing reply goes: fixed when its request is made, not when the reply comes. */
 export interface ListingTarget {
@@ -46,7 +47,7 @@ export interface TransportDeps {
   lifetime: DocumentLifetime;
   alert: PlainAlert;
   log: DiagnosticLog;
-  msg(message: string): void;
+  msg(message: Message): void;
   showLoading(): void;
   hideLoading(): void;
   replaceDocumentLater(target: Target): void;
@@ -154,7 +155,7 @@ export class ServiceTransport {
           deps.replaceDocumentLater({ document: 'AddItem', screen: 'cart' });
           break;
         case ReplyKind.InfoMessage:
-          deps.msg(unwrappedText);
+          deps.msg(replyMessage(unwrappedText));
           break;
         case ReplyKind.NotificationSaved:
           handlers.saveNotification?.();
@@ -177,7 +178,7 @@ export class ServiceTransport {
   #reportGetFailure(result: HttpResult, errorText: string): void {
     const { deps } = this;
     if (result.status === 0) {
-      deps.msg(NO_CONNECTION + errorText);
+      deps.msg(told('message.no_connection', { reason: errorText }));
       return;
     }
     deps.alert(`error : ${errorText}`);

@@ -1,4 +1,5 @@
 import type { Target } from '../platform/pages.ts';
+import type { Message } from '../words/texts.ts';
 import type { LocalDatabase } from './database.ts';
 
 /** The part of the document's state that stored rows fill: the signed-in user and the preferences. */
@@ -32,7 +33,7 @@ export interface StoreView {
 export interface StoreContext {
   state: StoredState;
   db: LocalDatabase;
-  msg(message: string): void;
+  msg(message: Message): void;
   replaceDocumentLater(target: Target): void;
   view: StoreView;
 }

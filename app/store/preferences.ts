@@ -1,14 +1,13 @@
+import { told } from '../words/texts.ts';
 import type { StoreContext } from './context.ts';
 
 export const DEFAULT_CURRENCY = '1';
-/** Said once a preference is really written. */
-export const SAVED = 'Saved';
 export const DEFAULT_NOTIFICATION = '1';
 export const DEFAULT_LANGUAGE = 'english';
 
 /** Appends a display-currency factor. "Saved" only once the row is really written. */
 export function savecurrancyRecord(store: StoreContext, id: string): void {
-  store.db.transaction((tx) => tx.executeSql('insertcurrancy', [id], () => store.msg(SAVED)));
+  store.db.transaction((tx) => tx.executeSql('insertcurrancy', [id], () => store.msg(told('message.saved'))));
 }
 
 /** Reads the newest stored factor; `type` 0 also selects it in the settings list. */
@@ -56,7 +55,7 @@ export function savelangRecord(store: StoreContext, id: string): void {
 }
 
 export function inslang(store: StoreContext, id: string): void {
-  store.db.transaction((tx) => tx.executeSql('insertlang', [id], () => store.msg(SAVED)));
+  store.db.transaction((tx) => tx.executeSql('insertlang', [id], () => store.msg(told('message.saved'))));
   store.replaceDocumentLater({ document: 'settings' });
 }
 

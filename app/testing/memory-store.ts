@@ -14,6 +14,7 @@ import { browserTimers } from '../platform/timers.ts';
 import type { StoreContext, StoreView } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
 import { ADDRESS_BOOK } from '../store/statements.ts';
+import { tell } from '../words/words.ts';
 
 let sqlite3: ReturnType<typeof loadSqlite> | undefined;
 /** Where the engine's warnings go while a test expects them; printed otherwise. */
@@ -87,7 +88,7 @@ export async function storeHarness(
   const store: StoreContext = {
     state,
     db,
-    msg: (message) => events.push(`msg: ${message}`),
+    msg: (message) => events.push(`msg: ${tell(message, 'en')}`),
     replaceDocumentLater: (target) => switches.push(target),
     view,
   };

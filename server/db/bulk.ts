@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { now, openStorage } from './connect.ts';
 import { fillNames, nameKey } from './names.ts';
-import { dataVersion, users } from './repositories.ts';
+import { dataVersion } from './repositories/data-version.ts';
+import { users } from './repositories/users.ts';
 import type { Database } from './schema.ts';
 
 /** An advert for a bulk load, with at most one photo file name and a view count. */

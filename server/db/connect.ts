@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type KyselyConfig, type KyselyPlugin, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { type Engine, migrateToLatest } from './migrations.ts';
+import type { Engine } from './engine.ts';
+import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { type QueueWaits, SplitSqliteDialect } from './sqlite.ts';
 

@@ -1,8 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Engine } from './engine.ts';
 import { fillNames, nameKey } from './names.ts';
 import type { Database } from './schema.ts';
-
-export type Engine = 'sqlite' | 'postgres';
 
 /** Numbered migrations; a new change is a new number, never an edit of an old one. */
 function migrations(engine: Engine): Record<string, Migration> {

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { searchKey } from '../../protocol/normalise.ts';
-import type { Engine } from './migrations.ts';
+import type { Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
 /**

@@ -2,8 +2,9 @@ import { statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
+import type { Engine } from '../db/engine.ts';
 import { isStorageFull } from '../db/faults.ts';
-import { type Engine, latestMigration } from '../db/migrations.ts';
+import { latestMigration } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 
 export interface HealthOptions {

@@ -1,4 +1,4 @@
-import type { Mail } from '../mail.ts';
+import type { Mail } from '../services/mail.ts';
 import type { Call } from './operation.ts';
 
 export function confirmationMail(to: string, name: string, publicUrl: string, token: string): Mail {

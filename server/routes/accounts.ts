@@ -1,16 +1,18 @@
 import type { Kysely } from 'kysely';
 import { fitsText, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
-import { ALREADY_REGISTERED, stripUnsafeChars } from '../../protocol/records.ts';
+import { stripUnsafeChars } from '../../protocol/records.ts';
+import { ALREADY_REGISTERED, RESET_SENT } from '../../protocol/replies.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
-import { accounts, sessions, tokens, type User, users } from '../db/repositories.ts';
+import { accounts } from '../db/repositories/accounts.ts';
+import { sessions } from '../db/repositories/sessions.ts';
+import { tokens } from '../db/repositories/tokens.ts';
+import { type User, users } from '../db/repositories/users.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';
 import type { Call, GetHandlers, PostHandlers } from './operation.ts';
 
-/** The same text whether or not the address has an account. */
-const RESET_REPLY = 'If this address has an account, we have sent it a link to choose a new password.';
 const CONFIRM_LINK_MS = 7 * 86_400_000;
 const RESET_LINK_MS = 3_600_000;
 const RESET_WORK_SPREAD_MS = 500;
@@ -89,7 +91,7 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
         call.request.log.error({ err: error }, 'reset link not made'),
       );
     }, Math.random() * RESET_WORK_SPREAD_MS);
-    return RESET_REPLY;
+    return RESET_SENT;
   },
 };
 

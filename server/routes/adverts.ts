@@ -2,10 +2,11 @@ import { GET_OPERATIONS } from '../../protocol/catalogue.ts';
 import type { AdRecord } from '../../protocol/records.ts';
 import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
 import { nameKey, suggestNames } from '../db/names.ts';
-import { adverts, type ListingFilter, type ListingRow, type NewPhoto, photos } from '../db/repositories.ts';
-import type { Viewer } from '../fair-views.ts';
-import { PHOTO_NAME } from '../photos.ts';
-import { PreparedReply, type ReplyContent } from '../reply-cache.ts';
+import { adverts, type ListingFilter, type ListingRow } from '../db/repositories/adverts.ts';
+import { type NewPhoto, photos } from '../db/repositories/photos.ts';
+import type { Viewer } from '../services/fair-views.ts';
+import { PHOTO_NAME } from '../services/photos.ts';
+import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
 import {

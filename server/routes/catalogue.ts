@@ -5,8 +5,8 @@ import {
   POST_OPERATIONS,
   type PostOperationName,
 } from '../../protocol/catalogue.ts';
-import type { Services } from '../context.ts';
-import { PreparedReply, preferredEncoding } from '../reply-cache.ts';
+import type { Services } from '../services/open.ts';
+import { PreparedReply, preferredEncoding } from '../services/reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';

@@ -1,5 +1,6 @@
 import { requireUser } from '../context.ts';
-import { adverts, favorites } from '../db/repositories.ts';
+import { adverts } from '../db/repositories/adverts.ts';
+import { favorites } from '../db/repositories/favourites.ts';
 import { advertRecord } from './adverts.ts';
 import { change, type GetHandlers } from './operation.ts';
 import { wholeValue } from './values.ts';

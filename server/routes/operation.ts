@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { GET_OPERATIONS, GetOperationName, PostOperationName } from '../../protocol/catalogue.ts';
-import type { Services } from '../context.ts';
-import type { Trx } from '../db/repositories.ts';
-import type { ReplyCache } from '../reply-cache.ts';
+import type { Trx } from '../db/repositories/db.ts';
+import type { Services } from '../services/open.ts';
+import type { ReplyCache } from '../services/reply-cache.ts';
 
 /** What one call of an operation works with. */
 export interface Call {

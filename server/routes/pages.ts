@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { passwordProblems } from '../../protocol/rules.ts';
-import type { Services } from '../context.ts';
-import { accounts, tokens } from '../db/repositories.ts';
+import { PASSWORDS_DIFFER } from '../../protocol/replies.ts';
+import { PASSWORD_MESSAGES, passwordProblems } from '../../protocol/rules.ts';
+import { accounts } from '../db/repositories/accounts.ts';
+import { tokens } from '../db/repositories/tokens.ts';
 import { tokenHash } from '../security/tokens.ts';
+import type { Services } from '../services/open.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -65,8 +67,8 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
     const form = (request.body ?? {}) as Record<string, string>;
     const token = form.token ?? '';
     const password = form.password ?? '';
-    const problems = passwordProblems(password);
-    if (password !== (form.confirm ?? '')) problems.push('Password Not same as password confirm');
+    const problems: string[] = passwordProblems(password).map((rule) => PASSWORD_MESSAGES[rule]);
+    if (password !== (form.confirm ?? '')) problems.push(PASSWORDS_DIFFER);
     if (!token || !(await tokens.find(db, tokenHash(token), 'reset')))
       return page(reply, 410, 'Choose a new password', EXPIRED);
     if (problems.length > 0) return page(reply, 400, 'Choose a new password', resetForm(token, problems));

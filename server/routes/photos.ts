@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
-import { requireOwnAdvert, requireSession, type Services } from '../context.ts';
-import { type NewPhoto, photos } from '../db/repositories.ts';
+import { requireOwnAdvert, requireSession } from '../context.ts';
+import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import { HttpError, notFound } from '../errors.ts';
-import { PHOTO_NAME, type PreparedPhoto, withStagedPhotos } from '../photos.ts';
+import type { Services } from '../services/open.ts';
+import { PHOTO_NAME, type PreparedPhoto, withStagedPhotos } from '../services/photos.ts';
 import type { Settings } from '../settings.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { advertId, objectBody, POST_BODY_LIMIT, pictureValue, textField } from './values.ts';

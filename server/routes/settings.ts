@@ -1,5 +1,5 @@
 import { requireUser } from '../context.ts';
-import { users } from '../db/repositories.ts';
+import { users } from '../db/repositories/users.ts';
 import { badRequest } from '../errors.ts';
 import type { GetHandlers } from './operation.ts';
 

@@ -2,20 +2,25 @@ import type { FastifyRequest } from 'fastify';
 import type { GetOperationName } from '../../protocol/catalogue.ts';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
-import type { AdvertFields } from '../db/repositories.ts';
+import type { AdvertFields } from '../db/repositories/adverts.ts';
 import { badRequest } from '../errors.ts';
-import { PictureRefused, preparePhoto } from '../photos.ts';
+import { PictureRefused, preparePhoto } from '../services/photos.ts';
 
 /** Bodies carry one picture of at most 8 MiB, as base64 and maybe percent-encoded. */
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;
 
 const WHOLE = /^[0-9]{1,15}$/;
 
-/** C0 control characters and DEL, none of which a person types into one line. */
-const CONTROL = /[\u0000-\u001f\u007f]/;
-/** The same but tab, line feed and carriage return, which a description's lines are made of. */
-const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
+/** A C0 control character or DEL, none of which a person types into one line. */
+const isControl = (char: string) => {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f;
+};
+/** Tab, line feed and carriage return: what a description's lines are made of. */
+const LINE_CHARS = new Set(['\t', '\n', '\r']);
+const hasControl = (text: string, lines = false) =>
+  [...text].some((char) => isControl(char) && !(lines && LINE_CHARS.has(char)));
+const withoutControls = (text: string) => [...text].filter((char) => !isControl(char)).join('');
 
 /** The path values that are typed search texts: control characters are dropped from them. */
 const SEARCH_VALUES: Partial<Record<GetOperationName, readonly string[]>> = {
@@ -31,8 +36,8 @@ const SEARCH_VALUES: Partial<Record<GetOperationName, readonly string[]>> = {
 export function pathValues(name: GetOperationName, params: Record<string, string>): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [key, value] of Object.entries(params)) {
-    if (SEARCH_VALUES[name]?.includes(key)) values[key] = value.replace(CONTROLS, '');
-    else if (CONTROL.test(value)) throw badRequest(`The ${key} holds a control character`);
+    if (SEARCH_VALUES[name]?.includes(key)) values[key] = withoutControls(value);
+    else if (hasControl(value)) throw badRequest(`The ${key} holds a control character`);
     else values[key] = value;
   }
   return values;
@@ -76,8 +81,7 @@ export function textField(
   if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`, field);
   if (value.length > cap) throw badRequest(`"${key}" is too long`, field);
   // Only a description runs over several lines.
-  if ((field === 'description' ? CONTROL_IN_TEXT : CONTROL).test(value))
-    throw badRequest(`"${key}" holds a control character`, field);
+  if (hasControl(value, field === 'description')) throw badRequest(`"${key}" holds a control character`, field);
   return value;
 }
 

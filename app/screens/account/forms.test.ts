@@ -3,6 +3,7 @@ import { ReplyKind } from '../../../protocol/catalogue.ts';
 import { createClientState } from '../../core/state.ts';
 import { ServiceClient } from '../../service/client.ts';
 import { ServiceAddresses } from '../../service/operations.ts';
+import { tell } from '../../words/words.ts';
 import { adduser, chkuser, type FormDeps, SearchPassword, type SignupFields } from './forms.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps, readUserReply } from './replies.ts';
 
@@ -19,7 +20,7 @@ function deps() {
       },
       new ServiceAddresses(''),
     ),
-    msg: (m) => shown.push(`msg: ${m}`),
+    msg: (m) => shown.push(`msg: ${tell(m, 'en')}`),
     openConfirmation: () => shown.push('confirmation'),
   };
   return { d, shown, sent };
@@ -113,7 +114,7 @@ describe('replies', () => {
   function replyDeps() {
     const done: string[] = [];
     const d: ReplyDeps = {
-      msg: (m) => done.push(`msg: ${m}`),
+      msg: (m) => done.push(`msg: ${tell(m, 'en')}`),
       log: (l) => done.push(`log: ${l}`),
       storeUser: (name, id) => done.push(`store: ${id}/${name}`),
       closeConfirmation: () => done.push('close confirmation'),

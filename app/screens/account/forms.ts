@@ -1,21 +1,15 @@
-import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
-import { languageOf } from '../../../protocol/phrases.ts';
+import { firstBrokenLimit } from '../../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
-import { TEXTS } from '../../core/words.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import { WRONG_CREDENTIALS } from './replies.ts';
-
-export const FILL_ALL = TEXTS['message.fill_all'];
-export const INVALID_PHONE = TEXTS['message.invalid_phone'];
-export const PASSWORDS_DIFFER = TEXTS['message.passwords_differ'];
-export const WRITE_CORRECT_EMAIL = TEXTS['message.write_correct_email'];
+import { limitMessage, passwordMessage } from '../../words/messages.ts';
+import { type Message, type Told, told } from '../../words/texts.ts';
 
 export interface FormDeps {
   state: ClientState;
   service: Pick<ServiceClient, 'get'>;
-  msg(message: string): void;
+  msg(message: Message): void;
   /** Opens the "Almost done... " popup while the sign-up is under way. */
   openConfirmation(): void;
 }
@@ -33,21 +27,21 @@ export interface SignupFields {
 export function validatePassword(deps: Pick<FormDeps, 'msg'>, password: string): boolean {
   const problems = passwordProblems(password);
   if (problems.length === 0) return true;
-  deps.msg(problems.join('\n'));
+  deps.msg(passwordMessage(problems));
   return false;
 }
 
-/** Longer than the server takes: the popup names the field and its limit, in the stored language. */
-function tooLong(deps: Pick<FormDeps, 'msg' | 'state'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
+/** Longer than the server takes: the popup names the field and its limit. */
+function tooLong(deps: Pick<FormDeps, 'msg'>, values: Parameters<typeof firstBrokenLimit>[0]): boolean {
   const broken = firstBrokenLimit(values);
-  if (broken) deps.msg(limitMessage(broken, languageOf(deps.state.language)));
+  if (broken) deps.msg(limitMessage(broken));
   return broken !== undefined;
 }
 
 /** The log-in action: sends the fields exactly as typed. */
 export function chkuser(deps: FormDeps, email: string, password: string): void {
   if (email === '' || password === '') {
-    deps.msg(WRONG_CREDENTIALS);
+    deps.msg(told('message.wrong_credentials'));
     return;
   }
   if (
@@ -74,12 +68,13 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
     ['password', f.password],
     ['address', address],
   ]);
-  let problem: string | undefined;
-  if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === '')) problem = FILL_ALL;
-  else if (broken) problem = limitMessage(broken, languageOf(deps.state.language));
-  else if (!phoneOk) problem = INVALID_PHONE;
-  else if (f.password !== f.confirm) problem = PASSWORDS_DIFFER;
-  else if (!emailOk) problem = WRITE_CORRECT_EMAIL;
+  let problem: Told | undefined;
+  if ([f.name, f.phone, f.email, f.password, f.confirm, f.address].some((v) => v === ''))
+    problem = told('message.fill_all');
+  else if (broken) problem = limitMessage(broken);
+  else if (!phoneOk) problem = told('message.invalid_phone');
+  else if (f.password !== f.confirm) problem = told('message.passwords_differ');
+  else if (!emailOk) problem = told('message.write_correct_email');
   if (!passwordOk) return;
   if (problem) {
     deps.msg(problem);
@@ -92,7 +87,7 @@ export function adduser(deps: FormDeps, f: SignupFields): void {
 /** The reset action. */
 export function SearchPassword(deps: FormDeps, email: string): void {
   if (email === '' || !validateEmail(email)) {
-    deps.msg(WRITE_CORRECT_EMAIL);
+    deps.msg(told('message.write_correct_email'));
     return;
   }
   if (tooLong(deps, [['email', email]])) return;

@@ -1,5 +1,5 @@
-import { ALREADY_REGISTERED } from '../../../protocol/records.ts';
-import { TEXTS } from '../../core/words.ts';
+import { ALREADY_REGISTERED } from '../../../protocol/replies.ts';
+import { type Message, told } from '../../words/texts.ts';
 
 /** A user reply text: "id,name". The first piece is the id; the last is the name when there are two or more. */
 export function readUserReply(text: string): { id: string; name: string } {
@@ -7,10 +7,8 @@ export function readUserReply(text: string): { id: string; name: string } {
   return { id: pieces[0] ?? '', name: pieces.length >= 2 ? (pieces.at(-1) ?? '') : '' };
 }
 
-export const WRONG_CREDENTIALS = TEXTS['message.wrong_credentials'];
-
 export interface ReplyDeps {
-  msg(message: string): void;
+  msg(message: Message): void;
   log(line: string): void;
   /** Stores the user and enters the main document. */
   storeUser(name: string, id: string): void;
@@ -20,7 +18,7 @@ export interface ReplyDeps {
 
 export function handleLoginReply(deps: ReplyDeps, unwrappedText: string): void {
   if (unwrappedText === '0') {
-    deps.msg(WRONG_CREDENTIALS);
+    deps.msg(told('message.wrong_credentials'));
     return;
   }
   const { id, name } = readUserReply(unwrappedText);
@@ -36,7 +34,7 @@ export function handleRegistrationReply(deps: ReplyDeps, unwrappedText: string, 
   }
   if (unwrappedText === ALREADY_REGISTERED) {
     deps.closeConfirmation();
-    deps.msg(ALREADY_REGISTERED);
+    deps.msg(told('message.already_registered'));
     return;
   }
   const { id, name } = readUserReply(unwrappedText);

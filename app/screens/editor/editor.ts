@@ -1,28 +1,24 @@
-import { firstBrokenLimit, limitMessage } from '../../../protocol/limits.ts';
-import { languageOf, say } from '../../../protocol/phrases.ts';
+import { firstBrokenLimit } from '../../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import { TEXTS } from '../../core/words.ts';
 import type { NotesPort } from '../../platform/notes.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ServiceTransport } from '../../service/transport.ts';
 import { unwrapReply } from '../../service/unwrap.ts';
+import { limitMessage } from '../../words/messages.ts';
+import { told } from '../../words/texts.ts';
 import type { EditorPictures } from './pictures.ts';
 import {
   advertBody,
   choosePicture,
   type EditorForm,
-  FILL_ALL,
   incomplete,
-  PUBLISH_PHRASES,
   type Publication,
   PublishingChain,
   picturesSaved,
 } from './publishing.ts';
 import { UnfinishedAdverts } from './unfinished.ts';
-
-export const DELETE_QUESTION = TEXTS['message.delete_question'];
 
 /** The advert's text fields. */
 const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
@@ -41,7 +37,7 @@ export interface EditorDeps {
 
 /** The `details` screen: create, edit and delete an advert, and the publishing chain. */
 export function bindEditor({ core, service, transport, pictures, notes, refreshLists }: EditorDeps) {
-  const { state, screens, page, feedback, navigator } = core;
+  const { state, screens, page, feedback, navigator, words } = core;
   const field = (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]);
   const category = byId(page, 'groupid1', 'select');
   const buttons = {
@@ -55,7 +51,6 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     text: byId(page, 'publish_text'),
     rest: byId(page, 'publish_rest', 'button'),
   };
-  const language = () => languageOf(state.language);
   const unfinished = new UnfinishedAdverts(notes);
   /** Counts the showings of the editor: a run belongs to the one it was started from. */
   let opening = 0;
@@ -77,8 +72,8 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     status.bar.max = total;
     status.bar.value = running ? run.saved : picturesSaved(run);
     status.text.textContent = running
-      ? say(PUBLISH_PHRASES['publish.progress'], language(), { n: Math.min(run.saved + 1, total), total })
-      : say(PUBLISH_PHRASES['publish.saved'], language(), { saved: picturesSaved(run), total, title: run.title });
+      ? words.say('publish.progress', { n: Math.min(run.saved + 1, total), total })
+      : words.say('publish.saved', { saved: picturesSaved(run), total, title: run.title });
     status.rest.hidden = chain.running !== undefined;
   }
 
@@ -109,7 +104,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
         // The bar stays full until the move.
         status.box.hidden = false;
         status.bar.value = run.pictures.length;
-        status.text.textContent = say(PUBLISH_PHRASES['publish.progress'], language(), {
+        status.text.textContent = words.say('publish.progress', {
           n: run.pictures.length,
           total: run.pictures.length,
         });
@@ -177,12 +172,10 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     drawStatus();
     // Runs of an earlier document that did not send every picture: said once, then forgotten.
     const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
-    const told = unfinished
+    const unsent = unfinished
       .take(state.userID, held)
-      .map((e) =>
-        say(PUBLISH_PHRASES['publish.unfinished'], language(), { title: e.title, saved: e.saved, total: e.chosen }),
-      );
-    feedback.msg(told.join('\n'));
+      .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, total: e.chosen }));
+    if (unsent.length > 0) feedback.msg(unsent);
   });
 
   const form = (): EditorForm => ({
@@ -198,7 +191,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
     feedback.showLoading();
     const values = form();
     const problem = incomplete(values, state)
-      ? FILL_ALL
+      ? ('fill_all' as const)
       : firstBrokenLimit([
           ['itemName', stripUnsafeChars(values.name)],
           ['price', values.price],
@@ -206,7 +199,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
           ['description', stripUnsafeChars(values.desc)],
         ]);
     if (problem) {
-      feedback.msg(problem === FILL_ALL ? FILL_ALL : limitMessage(problem, language()));
+      feedback.msg(problem === 'fill_all' ? told('message.fill_all') : limitMessage(problem));
       feedback.hideLoading();
       return;
     }
@@ -235,9 +228,14 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
   buttons.remove.addEventListener('click', () => delete1());
 
   function delete1(): void {
-    feedback.showConfirm(DELETE_QUESTION, TEXTS['confirm.delete'], `${TEXTS['confirm.no']},${TEXTS['confirm.yes']}`);
+    feedback.showConfirm(
+      told('message.delete_question'),
+      told('confirm.delete'),
+      [told('confirm.no'), told('confirm.yes')],
+      onConfirm,
+    );
   }
-  feedback.onConfirm = (position) => {
+  function onConfirm(position: number): void {
     if (position !== 2 || leaving) return;
     state.postback2 = 0;
     leaving = true;
@@ -248,7 +246,7 @@ export function bindEditor({ core, service, transport, pictures, notes, refreshL
       drawStatus();
     };
     service.call('deleteItemzel', { failed }, state.userID, state.id1);
-  };
+  }
 
   return { save, delete1, chain };
 }

@@ -2,13 +2,11 @@ import { NEW_PICTURES_PER_PUBLISH, PICTURES_PER_ADVERT } from '../../../protocol
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ThumbnailEntry } from '../../core/state.ts';
-import { TEXTS } from '../../core/words.ts';
 import { type CameraPort, DATA_PREFIX, type ImageCanvasPort, type PhotoLibraryPort } from '../../platform/pictures.ts';
 import type { ServiceClient } from '../../service/client.ts';
+import { told } from '../../words/texts.ts';
 
 export const MAX_NEW_PICTURES = NEW_PICTURES_PER_PUBLISH;
-export const TOO_MANY = TEXTS['message.too_many'];
-export const UNREADABLE = TEXTS['message.unreadable'];
 
 export interface PictureDeps {
   core: DocumentCore;
@@ -83,7 +81,7 @@ export class EditorPictures {
         const close = page.createElement('button');
         close.type = 'button';
         close.className = 'thumb-close';
-        close.setAttribute('aria-label', this.deps.core.words.text('editor.remove_picture'));
+        close.setAttribute('aria-label', this.deps.core.words.say('editor.remove_picture'));
         close.textContent = '×';
         close.addEventListener('click', () =>
           entry.kind === 'new' ? this.deleteImage(entry) : this.deleteImageDB(entry),
@@ -106,7 +104,7 @@ export class EditorPictures {
     const { images, imagesData } = this.deps.core.state;
     // Five new ones per run, and no more in all than the service keeps for one advert.
     if (images.length < MAX_NEW_PICTURES && imagesData.length + images.length < PICTURES_PER_ADVERT) return false;
-    this.deps.core.feedback.msg(TOO_MANY);
+    this.deps.core.feedback.msg(told('message.too_many'));
     return true;
   }
 
@@ -190,7 +188,7 @@ export class EditorPictures {
         state.listStringary = state.listStringary.filter((e) => e !== entry);
         this.renderStrip();
         this.showPreview(before);
-        feedback.msg(UNREADABLE);
+        feedback.msg(told('message.unreadable'));
       }),
     );
   }

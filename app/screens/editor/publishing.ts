@@ -1,24 +1,7 @@
 import { encodePathValue, type PostOperationName } from '../../../protocol/catalogue.ts';
-import type { Phrase } from '../../../protocol/phrases.ts';
 import { adPayload, pictureUpload, stripUnsafeChars } from '../../../protocol/records.ts';
 import type { ClientState } from '../../core/state.ts';
-import { TEXTS } from '../../core/words.ts';
-
-export const FILL_ALL = TEXTS['message.fill_all'];
-export const UPLOADING = TEXTS['message.uploading'];
-
-/** What the editor says of a run; the language file holds them under these ids. */
-export const PUBLISH_PHRASES = {
-  'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
-  'publish.saved': {
-    en: '{saved} of the {total} pictures of "{title}" were saved.',
-    ar: 'حفظت {saved} من {total} صور للإعلان "{title}".',
-  },
-  'publish.unfinished': {
-    en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
-    ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
-  },
-} as const satisfies Record<string, Phrase>;
+import { type Message, told } from '../../words/texts.ts';
 
 export interface EditorForm {
   name: string;
@@ -96,7 +79,7 @@ export interface Publication {
 
 export interface ChainDeps {
   post(operation: PostOperationName, body: object): void;
-  toast(message: string): void;
+  toast(message: Message): void;
   /** The run has moved on: the advert has its id, or an upload has gone out. */
   moved(publication: Publication): void;
   /** Every request was taken. */
@@ -163,7 +146,7 @@ export class PublishingChain {
     const picture = publication.pictures[publication.saved];
     if (picture !== undefined) {
       publication.uploading = true;
-      this.deps.toast(`${UPLOADING}${publication.saved + 1}`);
+      this.deps.toast(told('message.uploading', { n: publication.saved + 1 }));
       this.deps.moved(publication);
       this.deps.post('Addimage', pictureUpload({ id: publication.advertId, Picture: picture }));
       return;

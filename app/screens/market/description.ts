@@ -51,7 +51,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     holder.className = 'slide';
     const image = page.createElement('img');
     image.src = source;
-    image.alt = words.text('slideshow.photo', { n: index + 1, count, title: state.title2 });
+    image.alt = words.say('slideshow.photo', { n: index + 1, count, title: state.title2 });
     image.width = 200;
     image.height = 200;
     image.draggable = false;

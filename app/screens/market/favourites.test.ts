@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFER_SHOWN_MS } from '../../core/feedback.ts';
-import languageXml from '../../resources/language.xml?raw';
 import { json } from '../../testing/document-harness.ts';
 import { advert, mainDocument } from '../../testing/main-document.ts';
+import { translationFile } from '../../words/file.ts';
 import { applyTranslations, readTranslations } from '../settings/translation.ts';
 
 beforeEach(() => vi.useRealTimers());
@@ -202,7 +202,7 @@ describe('in Arabic', () => {
   it('names the controls and the notice in Arabic', async () => {
     const h = await withFavourites([3]);
     h.core.state.language = 'arabic';
-    applyTranslations(document, readTranslations(languageXml, new DOMParser()) ?? []);
+    applyTranslations(document, readTranslations(translationFile(), new DOMParser()) ?? []);
     await h.showFavourites();
     expect(document.querySelector('.card-unfavourite')?.getAttribute('aria-label')).toBe('إزالة من المفضلة: Advert 3');
     await h.tap('.card-unfavourite');

@@ -1,17 +1,9 @@
-import { languageOf, type Phrase, say } from '../../../protocol/phrases.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { CheckedRecord } from './listing.ts';
 import { textForm } from './price.ts';
 
 export const FAVORITE_LIST = 'FavoriteList';
-
-/** What favourites say beside the system's own texts; the language file holds them under these ids. */
-export const FAVOURITE_PHRASES = {
-  'favorite.remove': { en: 'Remove from favourites: {title}', ar: 'إزالة من المفضلة: {title}' },
-  'favorite.removed': { en: 'Removed from favourites', ar: 'تمت الإزالة من المفضلة' },
-  'favorite.undo': { en: 'Undo', ar: 'تراجع' },
-} as const satisfies Record<string, Phrase>;
 
 export interface FavouritesDeps {
   core: DocumentCore;
@@ -62,18 +54,22 @@ export class Favourites {
     this.mark(id, false);
     shown(false);
     const removal = service.ask('removeFavorite', [user, id]);
-    const dismiss = core.feedback.offer(this.#say('favorite.removed'), this.#say('favorite.undo'), () => {
-      this.mark(id, true);
-      shown(true);
-      // The advert is added again only once the removal has been answered, so the two cannot cross.
-      void removal.then(async (removed) => {
-        if (!removed) return;
-        if (!(await service.ask('Addfavorite', [user, id]))) {
-          this.mark(id, false);
-          shown(false);
-        }
-      });
-    });
+    const dismiss = core.feedback.offer(
+      this.deps.core.words.say('favorite.removed'),
+      this.deps.core.words.say('favorite.undo'),
+      () => {
+        this.mark(id, true);
+        shown(true);
+        // The advert is added again only once the removal has been answered, so the two cannot cross.
+        void removal.then(async (removed) => {
+          if (!removed) return;
+          if (!(await service.ask('Addfavorite', [user, id]))) {
+            this.mark(id, false);
+            shown(false);
+          }
+        });
+      },
+    );
     void removal.then((removed) => {
       if (removed) return;
       dismiss();
@@ -82,16 +78,12 @@ export class Favourites {
     });
   }
 
-  #say(id: keyof typeof FAVOURITE_PHRASES, values: Record<string, string> = {}): string {
-    return say(FAVOURITE_PHRASES[id], languageOf(this.deps.core.state.language), values);
-  }
-
   #removeControl(card: HTMLElement, id: string, title: string): HTMLButtonElement {
     const { page } = this.deps.core;
     const button = page.createElement('button');
     button.type = 'button';
     button.className = 'card-unfavourite';
-    button.setAttribute('aria-label', this.#say('favorite.remove', { title }));
+    button.setAttribute('aria-label', this.deps.core.words.say('favorite.remove', { title }));
     const rendering = this.#rendering;
     button.addEventListener('click', (event) => {
       // Not a tap on the card: it does not open the advert.

@@ -73,7 +73,7 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     const loading = row('');
     loading.classList.add('loading-row');
     loading.setAttribute('aria-disabled', 'true');
-    loading.setAttribute('aria-label', words.text('common.loading'));
+    loading.setAttribute('aria-label', words.say('common.loading'));
     fillList([loading]);
     feedback.showLoading();
     void http({

@@ -2,6 +2,7 @@ import { byId } from '../../core/elements.ts';
 import type { KeptListingsPort } from '../../platform/kept.ts';
 import type { DocumentLifetime } from '../../platform/lifetime.ts';
 import type { ListingTarget } from '../../service/transport.ts';
+import type { Words } from '../../words/words.ts';
 
 /** The lists whose last reply the phone keeps, as their requests name them. */
 export const KEPT_LISTS = { browse: 'browse', mine: 'mine', favorites: 'favorites' } as const;
@@ -27,6 +28,7 @@ export interface KeptListsDeps {
   page: Document;
   kept: KeptListingsPort | null;
   lifetime: DocumentLifetime;
+  words: Words;
   now(): number;
   /** Renders adverts into the target's list area as a reply would, then calls `shown`. */
   render(adverts: unknown, target: ListingTarget, shown: () => void): void;
@@ -40,7 +42,28 @@ export class KeptLists {
   /** Replies rendered so far, by list area: a kept list never replaces a newer reply. */
   readonly #rendered = new Map<string, number>();
 
-  constructor(private readonly deps: KeptListsDeps) {}
+  constructor(private readonly deps: KeptListsDeps) {
+    this.#say();
+    deps.words.onChange(() => this.#say());
+  }
+
+  /**
+   * The line is one sentence with the time as its value; the time stands in an element of its
+   * own, so the words before it go in the line's text element.
+   */
+  #say(): void {
+    const { page, words } = this.deps;
+    const [before = ''] = words.say('offline.line').split('{time}');
+    for (const id of Object.values(LINE_OF_AREA)) {
+      const text = page.getElementById(`${id}_text`);
+      if (!text) continue;
+      text.textContent = before.trimEnd();
+      if (words.language === 'ar') {
+        text.lang = 'ar';
+        text.dir = 'auto';
+      }
+    }
+  }
 
   /** A reply has been rendered: its area's line goes, and the reply is kept when its list is one of ours. */
   rendered(adverts: unknown, target: ListingTarget | undefined, address: string): void {

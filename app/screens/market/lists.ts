@@ -1,14 +1,13 @@
 import type { DocumentCore } from '../../core/parts.ts';
 import { resetSelectedAdvert } from '../../core/state.ts';
-import { TEXTS } from '../../core/words.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { showcurrancy } from '../../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../../store/user.ts';
+import { told } from '../../words/texts.ts';
 import { KEPT_LISTS } from './kept.ts';
 
-export const DOWNLOADING = TEXTS['message.downloading'];
 export const LIST_REQUEST_DELAY_MS = 1000;
 
 export interface ListScreensDeps {
@@ -28,13 +27,13 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
   const requestLater = (kept: string, send: (listing: ListingTarget) => void) => {
     const listing = target(kept);
     lifetime.later(LIST_REQUEST_DELAY_MS, () => {
-      feedback.toast(DOWNLOADING);
+      feedback.toast(told('message.downloading'));
       send(listing);
     });
   };
 
   const browse = () => {
-    feedback.toast(DOWNLOADING);
+    feedback.toast(told('message.downloading'));
     service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
   };
   const ownAdverts = () => {

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEntryDocument } from '../../documents/entry.ts';
 import { startMainDocument } from '../../documents/main.ts';
 import { startSettingsDocument } from '../../documents/settings.ts';
-import languageXml from '../../resources/language.xml?raw';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
 import { memoryKept } from '../../testing/memory-kept.ts';
+import { translationFile } from '../../words/file.ts';
 import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
 afterEach(() => {
@@ -32,10 +32,9 @@ const NAMING_NOTHING = [
   'currancylbl',
 ];
 
-/** Entries of our own after the original ones: the offline lines of the three lists and the update notice. */
-const OFFLINE_TEXTS = ['browse_offline_text', 'mine_offline_text', 'favorites_offline_text', 'update_notice'];
+const languageXml = translationFile();
 /** The entries with the placeholder English sentence; those after them carry the English the interface shows. */
-const FIRST_ENTRIES = 48 + OFFLINE_TEXTS.length;
+const FIRST_ENTRIES = 48;
 
 const TABLES = [
   'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -189,19 +188,16 @@ describe('the settings controls', () => {
 });
 
 describe('the translation file', () => {
-  it('holds the 48 entries with 43 identifiers, then those of the offline texts with the placeholder English sentence, then the rest, each with an identifier of its own', () => {
+  it('holds the 48 entries with 43 identifiers and the placeholder English sentence, then the rest, each with an identifier of its own', () => {
     expect(languageXml.startsWith('\uFEFF<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const entries = readTranslations(languageXml, new DOMParser()) ?? [];
     const original = entries.slice(0, 48);
     expect(new Set(original.map((e) => e.id)).size).toBe(43);
     expect(original.filter((e) => e.id === 'cart_header')).toHaveLength(6);
     expect(original.at(-1)?.id).toBe('aboutlbl');
-    expect(entries.slice(48, FIRST_ENTRIES).map((e) => e.id)).toEqual(OFFLINE_TEXTS);
     expect(languageXml.match(/<english>Hello there, how are you\?<\/english>/g)).toHaveLength(FIRST_ENTRIES);
     const later = entries.slice(FIRST_ENTRIES).map((e) => e.id);
-    expect(new Set([...original.map((e) => e.id), ...OFFLINE_TEXTS, ...later]).size).toBe(
-      43 + OFFLINE_TEXTS.length + later.length,
-    );
+    expect(new Set([...original.map((e) => e.id), ...later]).size).toBe(43 + later.length);
   });
 
   it.each(['index', 'AddItem', 'settings'] as const)(

@@ -1,0 +1,301 @@
+import { ALREADY_REGISTERED, PASSWORDS_DIFFER, RESET_SENT } from '../../protocol/replies.ts';
+import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
+
+/**
+ * Every text of the app that a person sees or hears, in English and Arabic, by id: the one
+ * place its words are kept. The translation file "language.xml" is made from this module when
+ * the app is built (first the screens' original entries, then every entry of `TEXTS`, in order).
+ *
+ * How to add a text:
+ * 1. Add `'area.name': { en: '…', ar: '…' }` to `TEXTS`; `{name}` marks a value filled in later.
+ * 2. Shown by code: `core.words.say('area.name', { name })` gives it in the document's language;
+ *    a message for the feedback or the store is `told('area.name', { name })`, said when shown.
+ * 3. Shown by markup: write the English in the element and give it `data-l10n="area.name"`
+ *    (or `data-l10n-placeholder`, `-aria-label`, `-alt`, `-aria-roledescription` for an
+ *    attribute); an element whose own id is the entry's id needs nothing more.
+ * Never find a text by its English words: always by id.
+ */
+
+/** The language a text is said in: "arabic" stored turns Arabic on, everything else is English. */
+export type Language = 'en' | 'ar';
+
+export const languageOf = (stored: string): Language => (stored === 'arabic' ? 'ar' : 'en');
+
+/** One text in both languages; `{name}` marks where a value goes. */
+export interface Phrase {
+  readonly en: string;
+  readonly ar: string;
+}
+
+/** The English of the screens' original entries: the file has always held this sentence, and it is never read. */
+export const PLACEHOLDER_ENGLISH = 'Hello there, how are you?';
+
+/**
+ * The screens' original entries, in file order, with their Arabic; their English is the
+ * markup's own. An identifier may stand more than once, and some name no element of any screen.
+ */
+export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] = [
+  ['additem_header', 'قائمة التسوق'],
+  ['menu_shop', 'التسوق'],
+  ['Notificationlbl', 'التنبيهات'],
+  ['menu_cart', 'اعلاناتي'],
+  ['Contactdetails', 'بيانات الاتصال'],
+  ['SortFilter', 'بحث وترتيب'],
+  ['donelbl', 'تم'],
+  ['Filterby', 'بحث بالاسم'],
+  ['SortBy', 'اختر المجموعة'],
+  ['Pricelbl', 'اختر السعر'],
+  ['search-mini', 'اضف مادة'],
+  ['editOptions', 'حذف'],
+  ['cartopt', 'بالسلة'],
+  ['details_header_add', 'تعديل مادة'],
+  ['ItemNamelbl', 'الاسم'],
+  ['Itemquty', 'الكمية'],
+  ['Unit', 'سعر الحبة'],
+  ['savebtn', 'حفظ'],
+  ['editbtn', 'حفظ'],
+  ['deletebtn', 'حذف'],
+  ['cartbtn', 'بالسلة'],
+  ['cart_header', 'سلة المشتريات'],
+  ['cart_header', 'سلة المشتريات'],
+  ['cart_header', 'سلة المشتريات'],
+  ['cart_header', 'سلة المشتريات'],
+  ['cart_header', 'سلة المشتريات'],
+  ['cart_header', 'سلة المشتريات'],
+  ['menu_shop2', 'المشتريات'],
+  ['menu_follower2', 'الاصدقاء'],
+  ['menu_cart2', 'سلة المشتريات'],
+  ['A1', 'تسوق'],
+  ['A2', 'حذف'],
+  ['addbtn', 'اضافة'],
+  ['addbtn2', 'حفظ'],
+  ['headFlower', 'مواد الاصدقاء'],
+  ['NewFollowers_header', 'اضافة صديق'],
+  ['EditFollower_header', 'تعديل صديق'],
+  ['Emaillbl', 'البريد الالكتروني'],
+  ['menu_settings', 'الاعدادات'],
+  ['list-inset', 'قائمة الاعدادات'],
+  ['favorite', 'المفضلة'],
+  ['btnwish', 'اضافة للمفضلة'],
+  ['lang', 'اللغة'],
+  ['arb', 'عربي'],
+  ['curlbl', 'العملة'],
+  ['currancylbl', 'العملة'],
+  ['out', 'خروج'],
+  ['aboutlbl', 'المنتج'],
+];
+
+/** The texts added since: those of the markup with the English it shows, and every text of code. */
+export const TEXTS = {
+  update_notice: {
+    en: 'A new version of Glimmora is ready: it opens with the next page.',
+    ar: 'نسخة جديدة من التطبيق جاهزة، وتفتح مع الصفحة التالية.',
+  },
+  'offline.line': { en: 'Offline: showing the list of {time}', ar: 'غير متصل: القائمة كما كانت في {time}' },
+  itemslist_empty: {
+    en: 'No adverts yet. Tap + to post your first one.',
+    ar: 'لا إعلانات بعد. اضغط + لتنشر أول إعلان لك.',
+  },
+  itemslist_nomatch: { en: 'Nothing matches this search.', ar: 'لا شيء يطابق هذا البحث.' },
+  Div2_empty: { en: 'No adverts yet. Tap + to post your first one.', ar: 'لا إعلانات بعد. اضغط + لتنشر أول إعلان لك.' },
+  FavoriteList_empty: { en: 'No favourites yet.', ar: 'لا مفضلات بعد.' },
+  publish_rest: { en: 'Send the rest', ar: 'إرسال الباقي' },
+  'limits.text': { en: '{label} can be at most {max} characters long.', ar: '{label}: {max} حرفًا على الأكثر.' },
+  'limits.price': {
+    en: '{label} must be written in digits, with at most {whole} before the decimal point and {decimals} after it.',
+    ar: 'يكتب {label} بالأرقام: {whole} رقمًا على الأكثر قبل الفاصلة العشرية و{decimals} بعدها.',
+  },
+  'limits.label.userName': { en: 'Name', ar: 'الاسم' },
+  'limits.label.address': { en: 'Address', ar: 'العنوان' },
+  'limits.label.email': { en: 'Email Address', ar: 'البريد الإلكتروني' },
+  'limits.label.password': { en: 'Password', ar: 'كلمة المرور' },
+  'limits.label.phone': { en: 'Phone', ar: 'الهاتف' },
+  'limits.label.deviceId': { en: 'Device', ar: 'الجهاز' },
+  'limits.label.itemName': { en: 'Item Name', ar: 'اسم المادة' },
+  'limits.label.title': { en: 'Title', ar: 'عنوان الإعلان' },
+  'limits.label.description': { en: 'Description', ar: 'الوصف' },
+  'limits.label.searchText': { en: 'Filter by name', ar: 'البحث بالاسم' },
+  'limits.label.price': { en: 'Unit Price', ar: 'سعر الوحدة' },
+  'refusal.photos_full': {
+    en: 'This advert already has as many pictures as it can hold.',
+    ar: 'هذا الإعلان فيه أكبر عدد ممكن من الصور.',
+  },
+  'refusal.bad_request': { en: 'The service could not accept this request.', ar: 'تعذر على الخدمة قبول هذا الطلب.' },
+  'refusal.session': { en: 'Please log in again.', ar: 'يرجى تسجيل الدخول مرة أخرى.' },
+  'refusal.not_yours': { en: 'This belongs to another account.', ar: 'هذا يخص حسابا آخر.' },
+  'refusal.too_large': {
+    en: 'This picture is too large. Please choose a smaller one.',
+    ar: 'هذه الصورة كبيرة جدا. يرجى اختيار صورة أصغر.',
+  },
+  'refusal.rate_limited': {
+    en: 'Too many attempts. Try again in {wait}.',
+    ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.unavailable': {
+    en: 'The service is not available at the moment. Please try again in a little while.',
+    ar: 'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+  },
+  'refusal.storage_full': {
+    en: 'The service has no room to store this now, so nothing was saved. Please try again later.',
+    ar: 'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
+  },
+  'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
+  'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },
+  'wait.second': { en: '1 second', ar: 'ثانية واحدة' },
+  'wait.minute': { en: '1 minute', ar: 'دقيقة واحدة' },
+  'wait.two_seconds': { en: '2 seconds', ar: 'ثانيتين' },
+  'wait.two_minutes': { en: '2 minutes', ar: 'دقيقتين' },
+  'wait.few_seconds': { en: '{n} seconds', ar: '{n} ثوان' },
+  'wait.few_minutes': { en: '{n} minutes', ar: '{n} دقائق' },
+  'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
+  'publish.saved': {
+    en: '{saved} of the {total} pictures of "{title}" were saved.',
+    ar: 'حفظت {saved} من {total} صور للإعلان "{title}".',
+  },
+  'publish.unfinished': {
+    en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
+    ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
+  },
+  welcome_login: { en: 'Log In', ar: 'تسجيل الدخول' },
+  welcome_signup: { en: 'Sign Up', ar: 'إنشاء حساب' },
+  login_button: { en: 'Log In', ar: 'تسجيل الدخول' },
+  signup_button: { en: 'Sign Up', ar: 'إنشاء حساب' },
+  signup_confirmation_title: { en: 'Almost done... ', ar: 'أوشكنا على الانتهاء...' },
+  signup_confirmation_text: {
+    en: 'We sent you an email with instructions on how to confirm your email address. Please check your inbox and follow the instructions in the email.',
+    ar: 'أرسلنا إليك رسالة فيها طريقة تأكيد بريدك الإلكتروني. يرجى مراجعة صندوق الوارد واتباع التعليمات الواردة في الرسالة.',
+  },
+  signup_confirmation_ok: { en: 'OK', ar: 'حسنا' },
+  reset_button: { en: 'Search', ar: 'بحث' },
+  description_header: { en: 'Item Details', ar: 'تفاصيل المادة' },
+  description_price: { en: 'Price', ar: 'السعر' },
+  chooser_title: { en: 'Select', ar: 'اختر' },
+  takepic: { en: 'Take Picture', ar: 'التقاط صورة' },
+  getImage: { en: 'Choose from gelley', ar: 'اختيار من المعرض' },
+  About_header: { en: 'About', ar: 'المنتج' },
+  'common.back': { en: 'Back', ar: 'رجوع' },
+  'common.menu': { en: 'Menu', ar: 'القائمة' },
+  'common.search': { en: 'Search', ar: 'بحث' },
+  'common.lists': { en: 'Lists', ar: 'القوائم' },
+  'common.new_advert': { en: 'New advert', ar: 'إعلان جديد' },
+  'common.close': { en: 'Close', ar: 'إغلاق' },
+  'common.ok': { en: 'OK', ar: 'حسنا' },
+  'common.loading': { en: 'Loading', ar: 'جار التحميل' },
+  'tab.favorite': { en: 'favorite', ar: 'المفضلة' },
+  'welcome.banner': { en: 'Glimmora: accessories from people near you', ar: 'Glimmora: إكسسوارات من أناس قريبين منك' },
+  'welcome.facebook': { en: 'Login with Facebook', ar: 'الدخول عبر فيسبوك' },
+  'login.heading': { en: 'Log In', ar: 'تسجيل الدخول' },
+  'login.forgot': { en: 'Forgot Password ?', ar: 'نسيت كلمة المرور؟' },
+  'field.email': { en: 'Email Address', ar: 'البريد الإلكتروني' },
+  'field.password': { en: 'Password', ar: 'كلمة المرور' },
+  'field.name': { en: 'Name', ar: 'الاسم' },
+  'field.phone': { en: 'Phone', ar: 'الهاتف' },
+  'field.confirm': { en: 'Confirm Password', ar: 'تأكيد كلمة المرور' },
+  'field.address': { en: 'Address', ar: 'العنوان' },
+  'signup.heading': { en: 'Sign Up', ar: 'إنشاء حساب' },
+  'signup.confirm_heading': { en: 'Confirm Your Email Address', ar: 'أكّد بريدك الإلكتروني' },
+  'reset.heading': { en: 'Forgot Password', ar: 'نسيت كلمة المرور' },
+  'reset.email': { en: 'Enter your email address', ar: 'أدخل بريدك الإلكتروني' },
+  'editor.add_picture': { en: 'Add a picture', ar: 'إضافة صورة' },
+  'editor.pictures': { en: 'Pictures', ar: 'الصور' },
+  'editor.name': { en: 'Item Name:', ar: 'اسم المادة:' },
+  'editor.category': { en: 'Category', ar: 'الفئة' },
+  'editor.title': { en: 'Title:', ar: 'العنوان:' },
+  'editor.price': { en: 'Unit Price', ar: 'سعر الوحدة' },
+  'editor.description': { en: 'Description:', ar: 'الوصف:' },
+  'editor.remove_picture': { en: 'Remove picture', ar: 'إزالة الصورة' },
+  'category.0': { en: 'CATEGORIES', ar: 'الفئات' },
+  'category.1': { en: 'Cuff links ', ar: 'أزرار أكمام' },
+  'category.2': { en: 'Clip', ar: 'مشبك' },
+  'category.3': { en: 'Watch', ar: 'ساعة' },
+  'category.4': { en: 'Ring', ar: 'خاتم' },
+  'category.5': { en: 'Earrings', ar: 'أقراط' },
+  'category.6': { en: 'Bracelet', ar: 'سوار' },
+  'category.7': { en: 'Necklace', ar: 'قلادة' },
+  'category.8': { en: 'Pendant', ar: 'دلاية' },
+  'category.9': { en: 'Chain', ar: 'سلسلة' },
+  'slideshow.kind': { en: 'carousel', ar: 'عرض صور' },
+  'slideshow.photos': { en: 'Photos', ar: 'الصور' },
+  'slideshow.previous': { en: 'Previous photo', ar: 'الصورة السابقة' },
+  'slideshow.next': { en: 'Next photo', ar: 'الصورة التالية' },
+  'slideshow.pause': { en: 'Pause slideshow', ar: 'إيقاف العرض مؤقتا' },
+  'slideshow.photo': { en: 'Photo {n} of {count}: {title}', ar: 'الصورة {n} من {count}: {title}' },
+  'card.views': { en: 'views', ar: 'مشاهدة' },
+  'contact.name': { en: 'Name :', ar: 'الاسم:' },
+  'contact.phone': { en: 'Phone :', ar: 'الهاتف:' },
+  'contact.email': { en: 'E-mail :', ar: 'البريد الإلكتروني:' },
+  'contact.address': { en: 'address', ar: 'العنوان' },
+  'filter.name': { en: 'Filter by name...', ar: 'ابحث بالاسم...' },
+  'filter.suggestions': { en: 'Suggestions', ar: 'اقتراحات' },
+  'filter.currency': { en: 'currency : ', ar: 'العملة:' },
+  'settings.currency': { en: 'Currency', ar: 'العملة' },
+  'settings.no': { en: 'No', ar: 'لا' },
+  'settings.yes': { en: 'Yes', ar: 'نعم' },
+  'about.text': {
+    en: 'Glimmora is the marketplace where brands and designers of fine accessories meet the people who wear them. Watches, rings, cuff links and every small treasure in between find a new owner here, with the seller one tap away. Browse, save your favourites, and show your own pieces to everyone in a few minutes.',
+    ar: 'Glimmora هو السوق الذي تلتقي فيه العلامات التجارية ومصممو الإكسسوارات الراقية بمن يرتدونها. الساعات والخواتم وأزرار الأكمام وكل قطعة صغيرة ثمينة تجد هنا مالكا جديدا، والبائع على بعد لمسة واحدة. تصفح المعروض، واحفظ ما يعجبك في المفضلة، واعرض قطعك على الجميع في دقائق.',
+  },
+  'about.telephone': { en: 'Telephone: ', ar: 'الهاتف: ' },
+  'about.mobile': { en: 'Mob : ', ar: 'الجوال: ' },
+  'about.fax': { en: 'FAX: ', ar: 'الفاكس: ' },
+  'about.email': { en: 'email: ', ar: 'البريد الإلكتروني: ' },
+  'message.saved': { en: 'Saved', ar: 'تم الحفظ' },
+  'message.wrong_credentials': { en: 'Did you enter the right credentials?', ar: 'هل أدخلت بيانات الدخول الصحيحة؟' },
+  'message.fill_all': { en: 'Fill All data First ! ', ar: 'يرجى تعبئة جميع البيانات أولا!' },
+  'message.invalid_phone': { en: 'Invalid Mobile Number', ar: 'رقم الجوال غير صحيح' },
+  'message.passwords_differ': { en: PASSWORDS_DIFFER, ar: 'كلمة المرور لا تطابق تأكيدها' },
+  'message.write_correct_email': { en: 'write correct email', ar: 'يرجى كتابة بريد إلكتروني صحيح' },
+  'message.password_length': {
+    en: PASSWORD_MESSAGES.length,
+    ar: 'يجب ألا تقل كلمة المرور عن 8 أحرف',
+  },
+  'message.password_letter': {
+    en: PASSWORD_MESSAGES.letter,
+    ar: 'يجب أن تحتوي كلمة المرور على حرف واحد على الأقل.',
+  },
+  'message.password_digit': {
+    en: PASSWORD_MESSAGES.digit,
+    ar: 'يجب أن تحتوي كلمة المرور على رقم واحد على الأقل.',
+  },
+  'message.already_registered': { en: ALREADY_REGISTERED, ar: 'هذا المستخدم مسجل من قبل' },
+  'message.reset_sent': {
+    en: RESET_SENT,
+    ar: 'إذا كان لهذا العنوان حساب، فقد أرسلنا إليه رابطا لاختيار كلمة مرور جديدة.',
+  },
+  'message.no_connection': { en: 'Please connect to the internet  : {reason}', ar: 'يرجى الاتصال بالإنترنت: {reason}' },
+  'message.downloading': { en: 'Dowanloading Data ...', ar: 'جار تحميل البيانات...' },
+  'message.uploading': { en: ' uploading picture : {n}', ar: 'جار رفع الصورة: {n}' },
+  'message.too_many': { en: 'you can not add more Pictures ', ar: 'لا يمكنك إضافة المزيد من الصور' },
+  'message.unreadable': {
+    en: 'This picture could not be read. Please choose another one.',
+    ar: 'تعذرت قراءة هذه الصورة. يرجى اختيار صورة أخرى.',
+  },
+  'message.delete_question': { en: 'Do you want to delete your advertising', ar: 'هل تريد حذف إعلانك؟' },
+  'confirm.delete': { en: 'Delete', ar: 'حذف' },
+  'confirm.no': { en: 'NO', ar: 'لا' },
+  'confirm.yes': { en: 'Yes', ar: 'نعم' },
+  btnunwish: { en: 'REMOVE FROM FAVORITES', ar: 'إزالة من المفضلة' },
+  'favorite.remove': { en: 'Remove from favourites: {title}', ar: 'إزالة من المفضلة: {title}' },
+  'favorite.removed': { en: 'Removed from favourites', ar: 'تمت الإزالة من المفضلة' },
+  'favorite.undo': { en: 'Undo', ar: 'تراجع' },
+} as const satisfies Record<string, Phrase>;
+
+export type TextId = keyof typeof TEXTS;
+
+/** A value filled into a text: as it is, or itself a text said in the same language. */
+export type TextValue = string | number | Told;
+export type TextValues = Readonly<Record<string, TextValue>>;
+
+/** A text to be said in the language of the document it is shown on, once it is shown. */
+export interface Told {
+  readonly id: TextId;
+  readonly values?: TextValues;
+}
+
+export const told = (id: TextId, values?: TextValues): Told => (values ? { id, values } : { id });
+
+/**
+ * What the user is told: texts of ours, or words that came from elsewhere (a reply of the
+ * service, an error of the device) shown as they came. Several are shown one per line.
+ */
+export type Message = Told | string | readonly (Told | string)[];

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import { expect } from 'vitest';
+import { advertBody, ServiceClient } from './client.ts';
+import { jpegBase64 } from './pictures.ts';
+
+/**
+ * The service protocol as the app speaks it, checked from outside over HTTP.
+ * It needs only a base address, so it can run against any implementation;
+ * `readMail` gives the newest mail to an address where the implementation
+ * lets a test read its outgoing mail.
+ */
+export interface ConformanceTarget {
+  base(): string;
+  /** The nth mail (counted from 1) sent to an address, once it is there. */
+  readMail?(to: string, nth: number): Promise<string>;
+  /** Moves the clock that views are counted by on by one day. */
+  nextDay?(): void | Promise<void>;
+}
+
+/** What every part of the suite does again and again: sign up, post an advert, read a listing. */
+export function suiteHelpers(target: ConformanceTarget) {
+  const unique = () => randomBytes(4).toString('hex');
+  const client = () => new ServiceClient(target.base());
+
+  async function signUp(name = `Seller ${unique()}`, options: { address?: string; password?: string } = {}) {
+    const phone = client();
+    const email = `u${unique()}@example.com`;
+    const password = options.password ?? 'secret12/x';
+    const reply = await phone.get(
+      'adduser',
+      name,
+      options.address ?? 'Salmiya, Kuwait',
+      email,
+      password,
+      '0',
+      '96512345',
+    );
+    expect(reply.value).toMatch(/^\d+,/);
+    const id = String(reply.value).split(',')[0] as string;
+    return { phone, id, email, password, name };
+  }
+
+  async function postAdvert(
+    seller: Awaited<ReturnType<typeof signUp>>,
+    fields: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>> = {},
+    colour = '#aa3355',
+  ) {
+    const reply = await seller.phone.post(
+      'AddItemzel',
+      advertBody(seller.id, {
+        name: `Ring ${unique()}`,
+        price: '120',
+        title: 'A gold ring',
+        desc: 'Worn twice',
+        groupid: '4',
+        ...fields,
+        Picture: await jpegBase64(colour),
+      }),
+    );
+    expect(reply.status).toBe(200);
+    return String(reply.value);
+  }
+
+  async function listing(phone: ServiceClient, ...values: string[]) {
+    const reply = await phone.get('getitemszel', ...values);
+    expect(reply.status).toBe(200);
+    return reply.value as Record<string, unknown>[];
+  }
+
+  return { unique, client, signUp, postAdvert, listing };
+}
+
+/** A user signed up by the suite, with the phone that signed up. */
+export type Seller = Awaited<ReturnType<ReturnType<typeof suiteHelpers>['signUp']>>;
