@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
-import ts from 'typescript';
+import { importTypeScript } from '../scripts/typescript.mjs';
 
 /** Starts dist/node/server/main.js serving `appDir`; resolves with its address once it listens. */
 export async function startServer(appDir, env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
   const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: { ...process.env, PORT: '0', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'info', DEMO_DATA: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise((resolve, reject) => {
@@ -24,15 +24,8 @@ export async function startServer(appDir, env = {}) {
   return { base, dataDir, child, stop: () => child.kill('SIGTERM') };
 }
 
-// Chromium is found and started as the end-to-end tests do it; Node 20 cannot import TypeScript,
-// so their helper is transpiled on the fly.
-const { CHROMIUM_ARGS, findChromium } = await import(
-  `data:text/javascript,${encodeURIComponent(
-    ts.transpileModule(readFileSync(new URL('../e2e/chromium.ts', import.meta.url), 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText,
-  )}`
-);
+// Chromium is found and started as the end-to-end tests do it.
+const { CHROMIUM_ARGS, findChromium } = await importTypeScript(new URL('../e2e/chromium.ts', import.meta.url));
 
 export async function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

@@ -165,7 +165,7 @@ for (const [engine, url] of engines) {
   const { seedLongAdverts } = await import('../dist/node/server/db/bulk.js');
   await seedLongAdverts(dataDir, 500, 2);
   const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', DEMO_DATA: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;

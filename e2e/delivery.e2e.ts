@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 
 test('a first visit fetches each file of the critical chain once, compressed, the WebAssembly through its preload', async ({
@@ -28,4 +29,17 @@ test('a first visit fetches each file of the critical chain once, compressed, th
     ).toHaveLength(1);
     expect(encodings.get(path), path).toBe('br');
   }
+});
+
+test('the built app holds no test file, and the server answers 404 where one used to be served', async ({
+  request,
+}) => {
+  // Vite copies app/resources into the build as it is.
+  const isTest = (file: string) => /\.test\./.test(file);
+  expect(readdirSync('app/resources', { recursive: true }).map(String).filter(isTest)).toEqual([]);
+  const built = readdirSync('dist/app-e2e', { recursive: true }).map(String);
+  expect(built.filter(isTest)).toEqual([]);
+  expect(built).toContain('language.xml');
+  expect((await request.get('/language.test.ts')).status()).toBe(404);
+  expect((await request.get('/language.xml')).status()).toBe(200);
 });

@@ -103,6 +103,7 @@ async function ownServer(dataDir: string, port = 0): Promise<{ origin: string; c
       APP_DIR: 'dist/app-e2e',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      DEMO_DATA: '0',
       SMTP_URL: '',
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',

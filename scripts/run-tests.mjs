@@ -5,6 +5,7 @@
 //   node scripts/run-tests.mjs total     the two runs' counts together, as the last line of CI
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { importTypeScript } from './typescript.mjs';
 
 const mode = process.argv[2] ?? 'all';
 const root = '.test-output';
@@ -79,6 +80,15 @@ const vitest = (config) => [
 ];
 
 if (mode === 'all') {
+  // A fresh machine gets its Chromium here, or is told the one command that gets it.
+  const { ensureChromium } = await importTypeScript(new URL('../e2e/chromium.ts', import.meta.url));
+  const chromium = ensureChromium();
+  if ('problem' in chromium) {
+    console.error(`\n${chromium.problem}`);
+    writeFileSync(`${out}/counts.json`, JSON.stringify({ passed: 0, failed: 1 }));
+    console.log('\n0 passed, 1 failed');
+    process.exit(1);
+  }
   check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
   check('lint', 'npx', ['biome', 'check', '.']);
   suite('unit and server tests', 'npx', vitest([]), `${out}/unit.json`, vitestCounts);

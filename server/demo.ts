@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { openStorage } from './db/connect.ts';
+import { openStorage, sqliteFile } from './db/connect.ts';
 import { adverts } from './db/repositories/adverts.ts';
 import { users } from './db/repositories/users.ts';
 import { PasswordHasher } from './security/passwords.ts';
@@ -9,9 +11,10 @@ import { preparePhoto, withStagedPhotos } from './services/photos.ts';
 import type { Settings } from './settings.ts';
 
 // A handful of sellers and adverts in every category, with photos drawn here, so a
-// newcomer sees a living marketplace. Run with `npm run seed:demo`; running it
-// again adds nothing. DEMO_PASSWORD lets you log in as the sellers; without it
-// they get a random password that nobody knows.
+// newcomer sees a living marketplace. Added on the first start of an empty data folder
+// (DEMO_DATA=0 turns that off; never in production), or with `npm run seed:demo`;
+// running it again adds nothing. DEMO_PASSWORD lets you log in as the sellers;
+// without it they get a random password that nobody knows.
 
 const SELLERS = [
   { name: 'Layla Hassan', address: 'Salmiya, Block 10', email: 'layla@example.com', phone: '+965 5550 1234' },
@@ -135,4 +138,26 @@ export async function seedDemo(settings: Settings, password: string | undefined,
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * The first start of an empty data folder adds the demo sellers and adverts, unless DEMO_DATA=0 or
+ * NODE_ENV=production; a database of its own (DATABASE_URL) never gets them. Must run before
+ * anything opens the data folder. Gives what to log.
+ */
+export async function demoOnFirstStart(settings: Settings): Promise<string[]> {
+  if (!settings.demoData || settings.databaseUrl || existsSync(sqliteFile(settings.dataDir))) return [];
+  const lines: string[] = [];
+  await seedDemo(settings, settings.demoPassword, (line) => lines.push(line));
+  return lines;
+}
+
+/** The server's first lines: how to get in, and where the mail of a local sign-up goes. */
+export function startLines(settings: Settings): string[] {
+  return [
+    `Open ${settings.publicUrl}/ in a browser and tap "Sign Up" to make an account.`,
+    settings.smtpUrl
+      ? 'Mail (sign-up confirmations, password resets) is sent through the SMTP server that SMTP_URL names.'
+      : `Mail (sign-up confirmations, password resets) is not sent: each is written as a file to ${join(settings.dataDir, 'outbox')}. Set SMTP_URL to send it.`,
+  ];
 }

@@ -1,13 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { PRIVATE_DIR } from './db/connect.ts';
+import { demoOnFirstStart, startLines } from './demo.ts';
 import { readEnvFile, readSettings } from './settings.ts';
 
 readEnvFile();
 const settings = readSettings();
+// Asked before anything makes the data folder's database.
+const demo = await demoOnFirstStart(settings);
 mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 
 const app = await buildApp({ settings, logger: { level: settings.logLevel } });
+for (const line of [...startLines(settings), ...demo]) app.log.info(line);
 
 // A failure nobody waited for (a lost database connection's, say) is reported, and the process
 // keeps serving: every request still gets its own answer, and the next one may find the database back.

@@ -32,6 +32,7 @@ function startProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      DEMO_DATA: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

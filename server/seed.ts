@@ -3,4 +3,5 @@ import { readEnvFile, readSettings } from './settings.ts';
 
 // `npm run seed:demo`: the demo sellers and adverts, in the server's own data folder or database.
 readEnvFile();
-await seedDemo(readSettings(), process.env.DEMO_PASSWORD || undefined, (line) => console.log(line));
+const settings = readSettings();
+await seedDemo(settings, settings.demoPassword, (line) => console.log(line));

@@ -70,6 +70,10 @@ export interface Settings {
   metricsToken: string | undefined;
   /** Free space the data folder must have, in MiB, for /readyz to say the server is ready. */
   readyFreeMiB: number;
+  /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
+  demoData: boolean;
+  /** The demo sellers' password; without it each gets a random one nobody knows. */
+  demoPassword: string | undefined;
 }
 
 /** Views of an advert counted in a day from one address without a session, unless VIEWS_PER_ADDRESS says otherwise. */
@@ -151,6 +155,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownDeadlineSeconds: whole(env, 'SHUTDOWN_DEADLINE_SECONDS', 10, 1),
     sqliteLockWaitMs: whole(env, 'SQLITE_LOCK_WAIT_MS', 1000, 0, 60_000),
     uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 48, 1),
+    demoData: env.DEMO_DATA !== '0' && env.NODE_ENV !== 'production',
+    demoPassword: env.DEMO_PASSWORD || undefined,
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),

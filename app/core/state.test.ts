@@ -1,47 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { createClientState, resetSelectedAdvert } from './state.ts';
+import { type ClientState, createClientState, resetSelectedAdvert } from './state.ts';
+
+/** The start values, by what the rest of the app reads in them. */
+const START: [meaning: string, values: Partial<ClientState>][] = [
+  ['no user is known yet', { userID: '0', deviceid: '0', firstName: '' }],
+  ['prices show in the base currency', { currancy: '1', curName: 'KWD' }],
+  ['the interface is English, off the settings document', { language: 'English', seeting: 0 }],
+  ['the notification switch is unread', { notification: '' }],
+  [
+    'no advert is chosen; the editor starts from these',
+    { id1: '', itemname: 'a', title2: '', desc2: '', price1: '1', groupid3: '' },
+  ],
+  ['no contact is shown', { conname1: '', contel1: '', conemail1: '', address: '' }],
+  [
+    'the editor holds no picture',
+    { imageData22: '', imagesData2: '', images: [], imageData2: '', imagesData: [], listStringary: [] },
+  ],
+  ['no list area is current', { listname: 'LankanLists', page1: 'additem' }],
+  ['no list has been asked for', { postback: 0, postback2: 0 }],
+  ['no filter is set', { groupID: '0', pricesr: '0', namesr2: '0' }],
+  ['no publishing run is out', { itemid: '0', ServiceSucceeded1: 0 }],
+];
 
 describe('ClientState', () => {
-  it('starts every document with the same start values, in a fresh instance', () => {
+  it.each(START)('starts with %s', (_meaning, values) => {
+    expect(createClientState()).toMatchObject(values);
+  });
+
+  it('has a start value of the table for every field, each once', () => {
+    const named = START.flatMap(([, values]) => Object.keys(values));
+    expect(named.sort()).toEqual(Object.keys(createClientState()).sort());
+  });
+
+  it('starts each document from a state of its own: what one changes, lists included, another never sees', () => {
     const a = createClientState();
     a.images.push('x');
+    a.imagesData.push('a.jpg');
+    a.listStringary.push({ kind: 'stored', picture: 'a.jpg', source: '/LoadedPhotos/a.jpg', key: 1 });
     a.userID = '17';
-    const b = createClientState();
-    expect(b).toEqual({
-      userID: '0',
-      deviceid: '0',
-      firstName: '',
-      currancy: '1',
-      curName: 'KWD',
-      language: 'English',
-      notification: '',
-      seeting: 0,
-      id1: '',
-      itemname: 'a',
-      title2: '',
-      desc2: '',
-      price1: '1',
-      groupid3: '',
-      conname1: '',
-      contel1: '',
-      conemail1: '',
-      address: '',
-      imageData22: '',
-      imagesData2: '',
-      images: [],
-      imageData2: '',
-      imagesData: [],
-      listStringary: [],
-      listname: 'LankanLists',
-      page1: 'additem',
-      postback: 0,
-      postback2: 0,
-      groupID: '0',
-      pricesr: '0',
-      namesr2: '0',
-      itemid: '0',
-      ServiceSucceeded1: 0,
-    });
+    expect(createClientState()).toMatchObject({ images: [], imagesData: [], listStringary: [], userID: '0' });
   });
 
   it('resetSelectedAdvert after viewing an advert gives an empty new advert but keeps address and imageData2', () => {

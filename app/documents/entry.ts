@@ -39,7 +39,7 @@ export function startEntryDocument(page: Document, platform: Platform) {
     storeUser: (name, id) => insertRecord(store, (user) => service.get('getGroups', user), name, name, id),
     closeConfirmation: () => entry?.closeConfirmation(),
   };
-  const { service } = openService(core, platform, config.serviceHost, {
+  const service = openService(core, platform, config.serviceHost, {
     handleLoginReply: (text) => handleLoginReply(replies, text),
     handleRegistrationReply: (text, valueText) => handleRegistrationReply(replies, text, valueText),
     refused: refusalPopup(core, store),

@@ -21,6 +21,22 @@ import { openDocument, openService, refusalPopup } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
+/** The banner 3000 ms after the start, and the ads' own set-up once the page has loaded. */
+function startAds(core: DocumentCore, platform: Platform, win: Window & typeof globalThis): void {
+  core.lifetime.later(ADS_DELAY_MS, () =>
+    platform.ads?.createBanner({
+      adId: config.adUnitId,
+      position: 'bottom-center',
+      overlap: false,
+      offsetTopBar: false,
+      bgColor: 'black',
+      autoShow: true,
+    }),
+  );
+  if (core.page.readyState === 'complete') setUpAds(win, platform.ads);
+  else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+}
+
 /** Builds the main document, the marketplace, on a page and a platform. */
 export function startMainDocument(page: Document, platform: Platform) {
   const win = page.defaultView as Window & typeof globalThis;
@@ -32,17 +48,6 @@ export function startMainDocument(page: Document, platform: Platform) {
   limitFields(page, { name: 'itemName', title: 'title', desc: 'description', namesr_input: 'searchText' });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
-
-  lifetime.later(ADS_DELAY_MS, () =>
-    platform.ads?.createBanner({
-      adId: config.adUnitId,
-      position: 'bottom-center',
-      overlap: false,
-      offsetTopBar: false,
-      bgColor: 'black',
-      autoShow: true,
-    }),
-  );
 
   let renderer: ListingRenderer | undefined;
   // A listing waits for the store reads requested before it, so it shows the stored currency.
@@ -63,12 +68,16 @@ export function startMainDocument(page: Document, platform: Platform) {
     now: () => Date.now(),
     render: renderListing,
   });
-  const { transport, service } = openService(core, platform, config.serviceHost, {
+  // The editor needs the service to publish, and the service hands the editor every POST reply.
+  let editor: ReturnType<typeof bindEditor> | undefined;
+  const service = openService(core, platform, config.serviceHost, {
     renderAdListing: (value, target, address) =>
       renderListing(value, target, () => keptLists.rendered(value, target, address)),
     listingUnreachable: (target, address) => keptLists.unreachable(target, address),
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
+    ServiceSucceeded: (reply, resultName) => editor?.ServiceSucceeded(reply, resultName),
+    PostFailed: (refusal) => editor?.PostFailed(refusal),
   });
 
   const favourites = new Favourites({ core, service });
@@ -91,7 +100,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
   bindDescription({ core, service, slideshow, favourites });
-  bindFilter({ core, service, http: platform.http });
+  bindFilter({ core, service });
   const pictures = new EditorPictures({
     core,
     service,
@@ -99,18 +108,10 @@ export function startMainDocument(page: Document, platform: Platform) {
     library: platform.library,
     canvas: platform.canvas,
   });
-  const editor = bindEditor({
-    core,
-    service,
-    transport,
-    pictures,
-    notes: platform.notes,
-    refreshLists: () => lists.refresh(),
-  });
+  editor = bindEditor({ core, service, pictures, notes: platform.notes, refreshLists: () => lists.refresh() });
 
   core.start(win.location.search);
   showlang(core, store, platform.http);
-  if (page.readyState === 'complete') setUpAds(win, platform.ads);
-  else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
+  startAds(core, platform, win);
   return { core, store, service, slideshow, pictures, editor, favourites };
 }

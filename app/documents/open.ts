@@ -68,10 +68,7 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
   };
 }
 
-/**
- * The document's service client, wired to its feedback and lifetime; the transport
- * is handed out too, for the publishing chain to hear the POST replies.
- */
+/** The document's service client, wired to its feedback and lifetime; `handlers` hear the replies. */
 export function openService(core: DocumentCore, platform: Platform, serviceHost: string, handlers: ReplyHandlers) {
   const transport = new ServiceTransport({
     http: platform.http,
@@ -85,7 +82,7 @@ export function openService(core: DocumentCore, platform: Platform, serviceHost:
     handlers,
   });
   const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
-  return { transport, service: new ServiceClient(transport, addresses) };
+  return new ServiceClient(transport, addresses);
 }
 
 /**

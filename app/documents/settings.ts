@@ -29,7 +29,7 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
-  const { service } = openService(core, platform, config.serviceHost, {
+  const service = openService(core, platform, config.serviceHost, {
     saveNotification: () => savenotificationRecord(store, state.notification),
     refused: refusalPopup(core, store),
   });
@@ -37,7 +37,6 @@ export function startSettingsDocument(page: Document, platform: Platform) {
     core,
     store,
     service,
-    http: platform.http,
     open: platform.open,
     maker: config.maker,
   });

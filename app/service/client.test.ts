@@ -13,6 +13,7 @@ function client() {
         return { value: '1' };
       },
       CallService: (...call) => sent.push(call),
+      postUnanswered: (...call) => sent.push(['unanswered', ...call]),
     },
     new ServiceAddresses('https://api.example'),
   );
@@ -130,6 +131,12 @@ describe('calls by operation name', () => {
     const { service, sent } = client();
     expect(await service.ask(name, [...values], options)).toEqual({ value: '1' });
     expect(sent).toEqual([['ask', url, key, (options as { quiet?: boolean }).quiet]]);
+  });
+
+  it('posts the sign-out with its body, for no one to wait on', () => {
+    const { service, sent } = client();
+    service.postUnanswered('signout', {});
+    expect(sent).toEqual([['unanswered', 'https://api.example/Service1.svc/signout', {}]]);
   });
 
   it('takes exactly the values the catalogue names', () => {

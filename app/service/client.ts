@@ -24,7 +24,7 @@ export type ListingOperation = OperationsOfKind<typeof ReplyKind.AdListing>;
 export type ReplyOperation = Exclude<OperationsOfKind<ReplyKind>, ListingOperation>;
 
 /** What the client needs of the transport: a GET dispatched by kind, one read by its caller, and a POST. */
-export type Sender = Pick<ServiceTransport, 'Getjson' | 'getValue' | 'CallService'>;
+export type Sender = Pick<ServiceTransport, 'Getjson' | 'getValue' | 'CallService' | 'postUnanswered'>;
 
 /**
  * The document's service calls by operation name and values. The address,
@@ -68,6 +68,11 @@ export class ServiceClient {
 
   post(name: PostOperationName, body: object): void {
     this.sender.CallService('POST', this.addresses.post(name), body, POST_OPERATIONS[name].resultKey);
+  }
+
+  /** A POST whose reply nobody waits for, and whose failure changes nothing. */
+  postUnanswered(name: PostOperationName, body: object): void {
+    this.sender.postUnanswered(this.addresses.post(name), body);
   }
 }
 

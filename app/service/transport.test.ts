@@ -5,7 +5,7 @@ import { DocumentLifetime } from '../platform/lifetime.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { told } from '../words/texts.ts';
 import { tell } from '../words/words.ts';
-import { ServiceTransport } from './transport.ts';
+import { type ReplyHandlers, ServiceTransport } from './transport.ts';
 import { unwrapReply } from './unwrap.ts';
 
 describe('unwrapReply', () => {
@@ -28,8 +28,14 @@ describe('unwrapReply', () => {
   });
 });
 
-/** A transport over a scripted HTTP client that records what the user is shown, in order. */
-function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
+/**
+ * A transport over a scripted HTTP client that records what the user is shown, in order; the
+ * handlers given take the place of those that record.
+ */
+function harness(
+  results: Record<string, HttpResult | (() => HttpResult)>,
+  handlers: (shown: string[]) => ReplyHandlers = recording,
+) {
   const shown: string[] = [];
   const sent: HttpRequest[] = [];
   const pending: (() => void)[] = [];
@@ -51,13 +57,7 @@ function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
     showLoading: () => shown.push('loading on'),
     hideLoading: () => shown.push('loading off'),
     replaceDocumentLater: (t) => shown.push(`switch: ${t.document}/${t.screen ?? ''}`),
-    handlers: {
-      handleLoginReply: (t) => shown.push(`login: ${t}`),
-      handleRegistrationReply: (t, v) => shown.push(`registration: ${t} | ${v}`),
-      renderAdListing: (v, target) => shown.push(`listing: ${JSON.stringify(v)} -> ${target?.listArea ?? ''}`),
-      listingUnreachable: (target, address) => shown.push(`unreachable: ${target.listArea} ${address}`),
-      saveNotification: () => shown.push('save notification'),
-    },
+    handlers: handlers(shown),
   });
   /** Lets the replies of every request sent so far arrive, in the given order of sending. */
   const arrive = async (order?: number[]) => {
@@ -67,6 +67,15 @@ function harness(results: Record<string, HttpResult | (() => HttpResult)>) {
   };
   return { transport, shown, sent, arrive, lifetime };
 }
+
+/** Handlers that record what they were handed. */
+const recording = (shown: string[]): ReplyHandlers => ({
+  handleLoginReply: (t) => shown.push(`login: ${t}`),
+  handleRegistrationReply: (t, v) => shown.push(`registration: ${t} | ${v}`),
+  renderAdListing: (v, target) => shown.push(`listing: ${JSON.stringify(v)} -> ${target?.listArea ?? ''}`),
+  listingUnreachable: (target, address) => shown.push(`unreachable: ${target.listArea} ${address}`),
+  saveNotification: () => shown.push('save notification'),
+});
 
 const ok = (body: unknown): HttpResult => ({ status: 200, bodyText: JSON.stringify(body), errorText: 'OK' });
 
@@ -106,60 +115,61 @@ describe('Getjson and the reply dispatcher', () => {
     ]);
   });
 
-  it('without the result key shows one alert and has no effect', async () => {
-    const h = harness({ '/op': ok({ other: 1 }) });
-    h.transport.Getjson('/op', 'deleteItemzelResult', ReplyKind.AdDeleted);
-    await h.arrive();
-    expect(h.shown).toEqual([
-      'loading on',
-      'log: {"other":1}',
-      'alert: The reply has no deleteItemzelResult',
-      'loading off',
-    ]);
+  const throwing = (): ReplyHandlers => ({
+    handleLoginReply: () => {
+      throw new Error('broken handler');
+    },
   });
-
-  it('a fault inside the handling ends in one alert with its message', async () => {
-    const h = harness({ '/op': ok({ r: 'x' }) });
-    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
-      handleLoginReply: () => {
-        throw new Error('broken handler');
-      },
-    };
+  it.each([
+    [
+      'without the result key: one alert and no effect',
+      ok({ other: 1 }),
+      recording,
+      ['log: {"other":1}', 'alert: The reply has no r'],
+    ],
+    [
+      'a fault inside the handling: one alert with its message',
+      ok({ r: 'x' }),
+      throwing,
+      ['log: {"r":"x"}', 'alert: broken handler'],
+    ],
+    [
+      'no connection: the internet popup with the error text',
+      { status: 0, bodyText: '', errorText: 'Failed to fetch' },
+      recording,
+      ['msg: Please connect to the internet  : Failed to fetch'],
+    ],
+    [
+      'an error status: three alerts, then the error text logged',
+      { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' },
+      recording,
+      [
+        'alert: error : Not Found',
+        'alert: {"error":"Not found"}',
+        'alert: 4.404.{"error":"Not found"}Not Found',
+        'log: Not Found',
+      ],
+    ],
+    [
+      'a body that is not JSON: the same three alerts',
+      { status: 200, bodyText: '<html>', errorText: 'OK' },
+      recording,
+      [
+        expect.stringMatching(/^alert: error : .*JSON/),
+        'alert: <html>',
+        expect.stringMatching(/^alert: 4\.200\.<html>/),
+        expect.stringMatching(/^log: .*JSON/),
+      ],
+    ],
+  ] as const)('%s', async (_case, result, handlers, reported) => {
+    const h = harness({ '/op': result }, handlers);
     h.transport.Getjson('/op', 'r', ReplyKind.Login);
     await h.arrive();
-    expect(h.shown).toEqual(['loading on', 'log: {"r":"x"}', 'alert: broken handler', 'loading off']);
+    expect(h.shown).toEqual(['loading on', ...reported, 'loading off']);
   });
 
-  it('with no connection shows the internet popup with the error text', async () => {
-    const h = harness({ '/op': { status: 0, bodyText: '', errorText: 'Failed to fetch' } });
-    h.transport.Getjson('/op', 'r', ReplyKind.Login);
-    await h.arrive();
+  it('says the internet popup with the reason after the words of the table', () => {
     expect(tell(told('message.no_connection', { reason: '' }), 'en')).toBe('Please connect to the internet  : ');
-    expect(h.shown).toEqual(['loading on', 'msg: Please connect to the internet  : Failed to fetch', 'loading off']);
-  });
-
-  it('on an error status shows three alerts then logs the error text', async () => {
-    const h = harness({ '/op': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' } });
-    h.transport.Getjson('/op', 'r', ReplyKind.Login);
-    await h.arrive();
-    expect(h.shown).toEqual([
-      'loading on',
-      'alert: error : Not Found',
-      'alert: {"error":"Not found"}',
-      'alert: 4.404.{"error":"Not found"}Not Found',
-      'log: Not Found',
-      'loading off',
-    ]);
-  });
-
-  it('on a body that is not JSON shows the same three alerts', async () => {
-    const h = harness({ '/op': { status: 200, bodyText: '<html>', errorText: 'OK' } });
-    h.transport.Getjson('/op', 'r', ReplyKind.Login);
-    await h.arrive();
-    expect(h.shown[1]).toMatch(/^alert: error : .*JSON/);
-    expect(h.shown[2]).toBe('alert: <html>');
-    expect(h.shown[3]).toMatch(/^alert: 4\.200\.<html>/);
-    expect(h.shown.at(-1)).toBe('loading off');
   });
 
   it('handles no reply once its document has ended', async () => {
@@ -230,11 +240,8 @@ describe('a listing request', () => {
   const noReply: HttpResult = { status: 0, bodyText: '', errorText: 'Failed to fetch' };
 
   it('hands its reply on with the address it answered', async () => {
-    const h = harness({ '/list': ok({ r: [] }) });
     const got: unknown[] = [];
-    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
-      renderAdListing: (...args: unknown[]) => got.push(args),
-    };
+    const h = harness({ '/list': ok({ r: [] }) }, () => ({ renderAdListing: (...args) => got.push(args) }));
     h.transport.Getjson('/list', 'r', ReplyKind.AdListing, listing);
     await h.arrive();
     expect(got).toEqual([[[], listing, '/list']]);
@@ -261,9 +268,10 @@ describe('a listing request', () => {
 
 describe('CallService', () => {
   it('posts compact JSON with its members in order and hands the reply to the publishing chain', async () => {
-    const h = harness({ '/post': ok({ AddItemzelResult: 42 }) });
     const replies: unknown[] = [];
-    h.transport.ServiceSucceeded = (reply, key) => replies.push([reply, key]);
+    const h = harness({ '/post': ok({ AddItemzelResult: 42 }) }, () => ({
+      ServiceSucceeded: (reply, key) => replies.push([reply, key]),
+    }));
     h.transport.CallService('POST', '/post', { id: '0', userid: '17', Picture: 'QUJD' }, 'AddItemzelResult');
     expect(h.sent[0]).toEqual({
       method: 'POST',
@@ -291,24 +299,25 @@ describe('CallService', () => {
 });
 
 describe('refusals our server makes on purpose', () => {
-  const refusing = (refused: unknown[]) => {
-    const h = harness({
-      '/login': {
-        status: 429,
-        bodyText: '{"error":"x","code":"rate_limited"}',
-        errorText: 'Too Many Requests',
-        retryAfter: '180',
+  const refusing = (refused: unknown[], ended: unknown[] = []) =>
+    harness(
+      {
+        '/login': {
+          status: 429,
+          bodyText: '{"error":"x","code":"rate_limited"}',
+          errorText: 'Too Many Requests',
+          retryAfter: '180',
+        },
+        '/mine': { status: 401, bodyText: '{"error":"x","code":"session"}', errorText: 'Unauthorized' },
+        '/gone': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' },
+        '/post': { status: 400, bodyText: '{"error":"x","code":"field","field":"title"}', errorText: 'Bad Request' },
+        '/broken': { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' },
       },
-      '/mine': { status: 401, bodyText: '{"error":"x","code":"session"}', errorText: 'Unauthorized' },
-      '/gone': { status: 404, bodyText: '{"error":"Not found"}', errorText: 'Not Found' },
-      '/post': { status: 400, bodyText: '{"error":"x","code":"field","field":"title"}', errorText: 'Bad Request' },
-      '/broken': { status: 500, bodyText: '{"error":"Internal error"}', errorText: 'Internal Server Error' },
-    });
-    (h.transport as unknown as { deps: { handlers: object } }).deps.handlers = {
-      refused: (r: unknown) => refused.push(r),
-    };
-    return h;
-  };
+      () => ({
+        refused: (r) => refused.push(r),
+        PostFailed: (refusal) => ended.push(refusal ?? 'no refusal'),
+      }),
+    );
 
   it.each([
     ['/login', { code: 'rate_limited', retryAfter: 180 }],
@@ -346,9 +355,8 @@ describe('refusals our server makes on purpose', () => {
 
   it('a refused POST is handed over and ends the chain with the refusal; a server error keeps its two alerts', async () => {
     const refused: unknown[] = [];
-    const h = refusing(refused);
     const ended: unknown[] = [];
-    h.transport.PostFailed = (refusal) => ended.push(refusal ?? 'no refusal');
+    const h = refusing(refused, ended);
     h.transport.CallService('POST', '/post', {}, 'AddItemzelResult');
     await h.arrive();
     expect([refused, ended, h.shown]).toEqual([

@@ -32,6 +32,10 @@ export interface ReplyHandlers {
   saveNotification?(): void;
   /** Explains a refusal our server made on purpose, in one popup; without it, refusals are reported like any failure. */
   refused?(refusal: Refusal): void;
+  /** The publishing chain: every successful POST reply goes here. */
+  ServiceSucceeded?: PostReplyHandler;
+  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
+  PostFailed?(refusal?: Refusal): void;
 }
 
 /** What one request's sender hears besides its reply. */
@@ -70,11 +74,6 @@ function parse(result: HttpResult): { ok: true; reply: unknown } | { ok: false; 
 
 /** The lower layer of the service client: sends requests, shows progress, dispatches replies. */
 export class ServiceTransport {
-  /** The publishing chain: every successful POST reply goes here. The editor sets it. */
-  ServiceSucceeded: PostReplyHandler = () => {};
-  /** Told after a failed POST has been reported, with the refusal when it was one; the chain ends there. */
-  PostFailed: (refusal?: Refusal) => void = () => {};
-
   constructor(private readonly deps: TransportDeps) {}
 
   /** Sends a GET; its reply is dispatched by the kind given with it, whatever else was sent since. */
@@ -198,10 +197,10 @@ export class ServiceTransport {
         deps.lifetime.guard((result: HttpResult) => {
           const parsed = parse(result);
           const refusal = refusalOf(result);
-          if (parsed.ok) this.ServiceSucceeded(parsed.reply, ResultName);
+          if (parsed.ok) deps.handlers.ServiceSucceeded?.(parsed.reply, ResultName);
           else if (refusal && deps.handlers.refused) {
             deps.handlers.refused(refusal);
-            this.PostFailed(refusal);
+            deps.handlers.PostFailed?.(refusal);
           } else
             this.ServiceFailed(
               varUrl,
@@ -212,10 +211,20 @@ export class ServiceTransport {
       );
   }
 
+  /**
+   * Sends a POST whose reply nobody waits for: no indicator, no report, and nothing handled, even
+   * when the document ends at once (a sign-out leaves it).
+   */
+  postUnanswered(varUrl: string, myKeyVals: object): void {
+    void this.deps
+      .http({ method: 'POST', url: varUrl, contentType: POST_CONTENT_TYPE, body: JSON.stringify(myKeyVals) })
+      .catch(() => {});
+  }
+
   /** The POST failure report: two alerts; the indicator stays and the chain stops. */
   ServiceFailed(_request: string, errorType: string, errorThrown: string): void {
     this.deps.alert('error!');
     this.deps.alert(['error!', '[request]', errorType, errorThrown].join('\n'));
-    this.PostFailed();
+    this.deps.handlers.PostFailed?.();
   }
 }

@@ -39,7 +39,8 @@ export const json = (body: unknown, status = 200): HttpResult => ({
 export async function fakePlatform(respond: Responder = () => undefined) {
   const { platform: sql, sql: engine } = await memoryDatabase();
   const requests: HttpRequest[] = [];
-  const unanswered = new Set<Promise<HttpResult>>();
+  /** Replies not yet handled, with the request each answers. */
+  const unanswered = new Map<Promise<HttpResult>, HttpRequest>();
   const alerts: string[] = [];
   const logs: unknown[] = [];
   const replaced: string[] = [];
@@ -63,7 +64,7 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     http: (request) => {
       requests.push(request);
       const reply = (async () => (await respond(request)) ?? json({ error: 'Not found' }, 404))();
-      unanswered.add(reply);
+      unanswered.set(reply, request);
       void reply.finally(() => unanswered.delete(reply));
       return reply;
     },
@@ -100,17 +101,21 @@ export async function fakePlatform(respond: Responder = () => undefined) {
   /**
    * Waits until every request sent has been answered and handled, and the document's
    * database has run every transaction asked of it, over as many rounds as one leads to another.
+   * Requests that `awaited` turns down (those a test holds back) are not waited for.
    */
-  const settled = async (db: LocalDatabase) => {
-    for (;;) {
-      if (unanswered.size > 0) {
+  const settled = async (db: LocalDatabase, awaited: (request: HttpRequest) => boolean = () => true) => {
+    const pending = () => [...unanswered].filter(([, request]) => awaited(request)).map(([reply]) => reply);
+    // A document that keeps asking would never settle: a test fails at once instead of waiting on.
+    for (let round = 0; round < 1000; round++) {
+      if (pending().length > 0) {
         // The document's own handlers were attached first, so they have run when this resumes.
-        await Promise.allSettled([...unanswered]);
+        await Promise.allSettled(pending());
         continue;
       }
       await new Promise<void>((resolve) => db.whenIdle(resolve));
-      if (unanswered.size === 0) return;
+      if (pending().length === 0) return;
     }
+    throw new Error('The document did not settle in 1000 rounds of replies and transactions');
   };
   /** Request paths after the host, in the order sent. */
   const paths = () => requests.map((r) => new URL(r.url, 'http://app.test').pathname);

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
+import type { HttpRequest } from '../platform/http.ts';
 import type { KeptListingsPort } from '../platform/kept.ts';
 import type { NotesPort } from '../platform/notes.ts';
 import { type Answer, fakePlatform, json, loadDocument } from './document-harness.ts';
@@ -26,14 +27,14 @@ export const advert = (id: number) => ({
  */
 export async function mainDocument(
   stored: { user?: string; currency?: string; language?: string } = {},
-  respond?: (path: string) => Answer,
+  respond?: (path: string, request: HttpRequest) => Answer,
   kept: KeptListingsPort | null = null,
   notes?: NotesPort,
 ) {
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
     const path = new URL(request.url, 'http://app.test').pathname;
-    const answer = respond?.(path);
+    const answer = respond?.(path, request);
     if (answer) return answer;
     if (path.startsWith('/Service1.svc/getitemszel/')) return json({ getitemszelResult: [advert(1), advert(2)] });
     if (path.startsWith('/Service1.svc/getfavorite/')) return json({ getfavoriteResult: [advert(3)] });

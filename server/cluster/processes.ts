@@ -60,7 +60,14 @@ export class ServerProcess {
     this.#stopping = false;
     const out = openSync(this.log, 'a');
     const child = spawn(process.execPath, [join(repoRoot, 'dist', 'node', 'server', 'main.js')], {
-      env: { ...process.env, ...this.env, HOST: '127.0.0.1', PORT: String(this.port), DATA_DIR: this.dataDir },
+      env: {
+        ...process.env,
+        DEMO_DATA: '0',
+        ...this.env,
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+      },
       stdio: ['ignore', out, out],
     });
     closeSync(out);

@@ -20,6 +20,8 @@ export interface Storage {
 
 /** Only the server's own user may read what the data folder holds. */
 export const PRIVATE_DIR = 0o700;
+/** The database of a data folder; the first start makes it. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'glimmora.sqlite');
 export const PRIVATE_FILE = 0o600;
 
 export interface StorageOptions {
@@ -63,7 +65,7 @@ function openSqlite(
   onWait?: QueueWaits,
 ): Storage {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
-  const path = join(dataDir, 'glimmora.sqlite');
+  const path = sqliteFile(dataDir);
   // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first.
   if (!existsSync(path)) writeFileSync(path, '', { mode: PRIVATE_FILE, flag: 'a' });
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResult } from '../../platform/http.ts';
+import type { HttpRequest, HttpResult } from '../../platform/http.ts';
 import { memoryNotes, type NotesPort } from '../../platform/notes.ts';
 import { json } from '../../testing/document-harness.ts';
 import { BROWSE, mainDocument } from '../../testing/main-document.ts';
@@ -19,7 +19,7 @@ const picture = (i: number) => btoa(`picture-${i}`);
  * arrive, with the service's usual answer unless another is given.
  */
 async function editor(stored: { language?: string } = {}, notes?: NotesPort) {
-  const waiting: { path: string; arrive(result: HttpResult): void }[] = [];
+  const waiting: { path: string; request: HttpRequest; arrive(result: HttpResult): void }[] = [];
   const usual = (path: string) =>
     path.endsWith('/AddItemzel')
       ? json({ AddItemzelResult: 42 })
@@ -28,9 +28,9 @@ async function editor(stored: { language?: string } = {}, notes?: NotesPort) {
         : json({ AddimageResult: '1' });
   const h = await mainDocument(
     { user: '17', ...stored },
-    (path) => {
+    (path, request) => {
       if (!/\/(AddItemzel|EditItemzel|Addimage)$/.test(path)) return undefined;
-      return new Promise<HttpResult>((arrive) => waiting.push({ path, arrive }));
+      return new Promise<HttpResult>((arrive) => waiting.push({ path, request, arrive }));
     },
     null,
     notes,
@@ -44,9 +44,13 @@ async function editor(stored: { language?: string } = {}, notes?: NotesPort) {
       await run();
     }
   };
-  /** Lets the document run what is ready, without waiting for the requests held back. */
+  /**
+   * Lets the document run what is ready: the timers due now, every reply but those held back
+   * handled, and the database idle.
+   */
   const run = async () => {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.settled(h.core.db, (request) => !waiting.some((held) => held.request === request));
   };
   const press = async (selector: string) => {
     (document.querySelector(selector) as HTMLElement).click();

@@ -18,6 +18,37 @@ export const dialAddress = (number: string) => `tel:${number.replace(/[^\d+]/g, 
 /** An e-mail address as a writing address; nothing in it can add fields to the message. */
 export const mailAddress = (email: string) => `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}`;
 
+/** A contact detail as a link to the phone's dialler or mail program; none for an empty one. */
+function link(page: Document, id: string, value: string, address: (value: string) => string): void {
+  const element = page.getElementById(id);
+  if (!element) return;
+  if (value === '') {
+    element.replaceChildren();
+    return;
+  }
+  const anchor = page.createElement('a');
+  anchor.className = 'contact-link';
+  anchor.href = address(value);
+  // Read left to right inside Arabic too.
+  anchor.dir = 'ltr';
+  anchor.textContent = value;
+  element.replaceChildren(anchor);
+}
+
+/** One photo of the slideshow, named for a reader. */
+function slide(page: Document, source: string, name: string): HTMLElement {
+  const holder = page.createElement('div');
+  holder.className = 'slide';
+  const image = page.createElement('img');
+  image.src = source;
+  image.alt = name;
+  image.width = 200;
+  image.height = 200;
+  image.draggable = false;
+  holder.append(image);
+  return holder;
+}
+
 /**
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
@@ -28,36 +59,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     const element = page.getElementById(id);
     if (element) element.textContent = value;
   };
-  /** A contact detail as a link to the phone's dialler or mail program; none for an empty one. */
-  const link = (id: string, value: string, address: (value: string) => string) => {
-    const element = page.getElementById(id);
-    if (!element) return;
-    if (value === '') {
-      element.replaceChildren();
-      return;
-    }
-    const anchor = page.createElement('a');
-    anchor.className = 'contact-link';
-    anchor.href = address(value);
-    // Read left to right inside Arabic too.
-    anchor.dir = 'ltr';
-    anchor.textContent = value;
-    element.replaceChildren(anchor);
-  };
   const slides = page.querySelector('#slider1_container .slides') as HTMLElement;
-
-  const slide = (source: string, index: number, count: number) => {
-    const holder = page.createElement('div');
-    holder.className = 'slide';
-    const image = page.createElement('img');
-    image.src = source;
-    image.alt = words.say('slideshow.photo', { n: index + 1, count, title: state.title2 });
-    image.width = 200;
-    image.height = 200;
-    image.draggable = false;
-    holder.append(image);
-    return holder;
-  };
 
   screens.onShow('description', () => {
     state.postback = 1;
@@ -66,15 +68,19 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
       state.desc2 !== ''
         ? state.imagesData.map((name) => service.addresses.photo(name))
         : [`data:image/jpeg;base64,${state.imageData22}`];
-    slides.replaceChildren(...sources.map((source, i) => slide(source, i, sources.length)));
+    slides.replaceChildren(
+      ...sources.map((source, n) =>
+        slide(page, source, words.say('slideshow.photo', { n: n + 1, count: sources.length, title: state.title2 })),
+      ),
+    );
     text('description_header', state.itemname);
     text('description_price', convertedPrice(state.price1, state.currancy, state.curName));
     text('description_title', state.title2);
     text('description_address', state.address);
     text('description_desc', state.desc2);
     text('description_name', state.conname1);
-    link('description_phone', state.contel1, dialAddress);
-    link('description_email', state.conemail1, mailAddress);
+    link(page, 'description_phone', state.contel1, dialAddress);
+    link(page, 'description_email', state.conemail1, mailAddress);
     service.get('Addwatcherzel', state.userID, state.id1);
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));

@@ -1,132 +1,25 @@
-import { GET_OPERATIONS } from '../../../protocol/catalogue.ts';
 import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import type { HttpPort } from '../../platform/http.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import { GET_CONTENT_TYPE } from '../../service/transport.ts';
 
 export interface FilterDeps {
   core: DocumentCore;
   service: ServiceClient;
-  http: HttpPort;
 }
 
 /** The price slider counts in the base currency, the one whose factor is 1. */
 const BASE_CURRENCY = CURRENCY_TABLE.find(([, factor]) => factor === '1')?.[0] ?? '';
 
-/**
- * The search screen: name suggestions while typing, and the filtered listing. The field and its
- * suggestions are a combobox: Down and Up move through them, Enter picks, Escape closes the list,
- * and the focus stays in the field.
- */
-export function bindFilter({ core, service, http }: FilterDeps): void {
-  const { state, screens, page, feedback, lifetime, words } = core;
+/** The search screen: name suggestions while typing, and the filtered listing. */
+export function bindFilter({ core, service }: FilterDeps): void {
+  const { state, screens, page, feedback } = core;
   const field = byId(page, 'namesr_input', 'input');
-  const list = byId(page, 'namesr', 'ul');
   const category = byId(page, 'Select1', 'select');
   const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
   const currency = byId(page, 'Selectcur', 'select');
-  const { resultKey } = GET_OPERATIONS.getzelnamesAutocomplete;
-
-  let rows = 0;
-  const row = (text: string) => {
-    const item = page.createElement('li');
-    item.className = 'suggestion';
-    item.textContent = text;
-    item.setAttribute('role', 'option');
-    item.setAttribute('aria-selected', 'false');
-    rows += 1;
-    item.id = `namesr-${rows}`;
-    // A name takes its own direction, Arabic or English.
-    item.dir = 'auto';
-    return item;
-  };
-  const choices = () => [...list.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])')];
-  let active = -1;
-  const choose = (index: number) => {
-    const all = choices();
-    active = index;
-    for (const [i, item] of all.entries()) item.setAttribute('aria-selected', String(i === index));
-    const current = all[index];
-    if (current) {
-      field.setAttribute('aria-activedescendant', current.id);
-      current.scrollIntoView?.({ block: 'nearest' });
-    } else field.removeAttribute('aria-activedescendant');
-  };
-  const expand = (open: boolean) => {
-    list.hidden = !open;
-    field.setAttribute('aria-expanded', String(open));
-    if (!open) choose(-1);
-  };
-  const fillList = (items: HTMLElement[]) => {
-    list.replaceChildren(...items);
-    expand(items.length > 0);
-  };
-  expand(false);
-
-  field.addEventListener('input', () => {
-    const text = field.value;
-    fillList([]);
-    if (text.length < 2) return;
-    const loading = row('');
-    loading.classList.add('loading-row');
-    loading.setAttribute('aria-disabled', 'true');
-    loading.setAttribute('aria-label', words.say('common.loading'));
-    fillList([loading]);
-    feedback.showLoading();
-    void http({
-      method: 'GET',
-      url: service.addresses.get('getzelnamesAutocomplete', text),
-      contentType: GET_CONTENT_TYPE,
-    }).then(
-      lifetime.guard((result) => {
-        feedback.hideLoading();
-        // A reply for a text that is no longer in the field would show the wrong names.
-        if (field.value !== text || result.status < 200 || result.status >= 300) return;
-        let names: string[];
-        try {
-          const value = (JSON.parse(result.bodyText) as Record<string, unknown>)[resultKey];
-          if (!Array.isArray(value)) return;
-          names = value.map((entry) => String((entry as { Arname?: unknown }).Arname ?? ''));
-        } catch {
-          return;
-        }
-        fillList(names.map(row));
-      }),
-    );
-  });
-
-  const pick = (event: Event) => {
-    const item = (event.target as Element | null)?.closest('li');
-    if (!item) return;
-    const text = item.textContent ?? '';
-    state.namesr2 = text === '' ? '0' : text;
-    // Setting the field from code is no typing: no suggestions are asked for.
-    field.value = text;
-    fillList([]);
-  };
-  list.addEventListener('click', pick);
-  field.addEventListener('keydown', (event) => {
-    const count = choices().length;
-    const open = !list.hidden;
-    if (event.key === 'ArrowDown' && count > 0) {
-      event.preventDefault();
-      if (!open) expand(true);
-      choose(open ? (active + 1) % count : 0);
-    } else if (event.key === 'ArrowUp' && open && count > 0) {
-      event.preventDefault();
-      choose(active <= 0 ? count - 1 : active - 1);
-    } else if (event.key === 'Enter' && open && active >= 0) {
-      event.preventDefault();
-      choices()[active]?.click();
-    } else if (event.key === 'Escape' && open) {
-      // The suggestions stay, for Down to open them again.
-      event.preventDefault();
-      expand(false);
-    }
-  });
+  bindSuggestions(core, service, field);
 
   const showSlider = () => {
     if (sliderValue) sliderValue.textContent = slider.value;
@@ -161,5 +54,124 @@ export function bindFilter({ core, service, http }: FilterDeps): void {
     field.value = '';
     feedback.hideLoading();
     screens.show('additem');
+  }
+}
+
+/** The name field and its suggestions, asked for as the user types two letters or more. */
+function bindSuggestions(core: DocumentCore, service: ServiceClient, field: HTMLInputElement): void {
+  const { state, page, feedback, words } = core;
+  const suggestions = new SuggestionList(page, field, byId(page, 'namesr', 'ul'));
+
+  field.addEventListener('input', () => {
+    const text = field.value;
+    suggestions.fill([]);
+    if (text.length < 2) return;
+    const loading = suggestions.row('');
+    loading.classList.add('loading-row');
+    loading.setAttribute('aria-disabled', 'true');
+    loading.setAttribute('aria-label', words.say('common.loading'));
+    suggestions.fill([loading]);
+    feedback.showLoading();
+    // Its own request: a failure shows nothing, and the indicator is the list's.
+    void service.ask('getzelnamesAutocomplete', [text], { quiet: true }).then((answer) => {
+      feedback.hideLoading();
+      // A reply for a text that is no longer in the field would show the wrong names.
+      if (field.value !== text || !answer || !Array.isArray(answer.value)) return;
+      let names: string[];
+      try {
+        names = answer.value.map((entry) => String((entry as { Arname?: unknown }).Arname ?? ''));
+      } catch {
+        return;
+      }
+      suggestions.fill(names.map((name) => suggestions.row(name)));
+    });
+  });
+
+  suggestions.list.addEventListener('click', (event) => {
+    const item = (event.target as Element | null)?.closest('li');
+    if (!item) return;
+    const text = item.textContent ?? '';
+    state.namesr2 = text === '' ? '0' : text;
+    // Setting the field from code is no typing: no suggestions are asked for.
+    field.value = text;
+    suggestions.fill([]);
+  });
+}
+
+/**
+ * The suggestions under the field, a combobox: Down and Up move through them, Enter picks,
+ * Escape closes the list, and the focus stays in the field.
+ */
+class SuggestionList {
+  #rows = 0;
+  #active = -1;
+
+  constructor(
+    private readonly page: Document,
+    private readonly field: HTMLInputElement,
+    readonly list: HTMLUListElement,
+  ) {
+    this.#expand(false);
+    field.addEventListener('keydown', (event) => this.#key(event));
+  }
+
+  row(text: string): HTMLLIElement {
+    const item = this.page.createElement('li');
+    item.className = 'suggestion';
+    item.textContent = text;
+    item.setAttribute('role', 'option');
+    item.setAttribute('aria-selected', 'false');
+    this.#rows += 1;
+    item.id = `namesr-${this.#rows}`;
+    // A name takes its own direction, Arabic or English.
+    item.dir = 'auto';
+    return item;
+  }
+
+  fill(items: HTMLElement[]): void {
+    this.list.replaceChildren(...items);
+    this.#expand(items.length > 0);
+  }
+
+  #choices(): HTMLElement[] {
+    return [...this.list.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])')];
+  }
+
+  #choose(index: number): void {
+    const all = this.#choices();
+    this.#active = index;
+    for (const [i, item] of all.entries()) item.setAttribute('aria-selected', String(i === index));
+    const current = all[index];
+    if (current) {
+      this.field.setAttribute('aria-activedescendant', current.id);
+      current.scrollIntoView?.({ block: 'nearest' });
+    } else this.field.removeAttribute('aria-activedescendant');
+  }
+
+  #expand(open: boolean): void {
+    this.list.hidden = !open;
+    this.field.setAttribute('aria-expanded', String(open));
+    if (!open) this.#choose(-1);
+  }
+
+  #key(event: KeyboardEvent): void {
+    const count = this.#choices().length;
+    const open = !this.list.hidden;
+    const active = this.#active;
+    if (event.key === 'ArrowDown' && count > 0) {
+      event.preventDefault();
+      if (!open) this.#expand(true);
+      this.#choose(open ? (active + 1) % count : 0);
+    } else if (event.key === 'ArrowUp' && open && count > 0) {
+      event.preventDefault();
+      this.#choose(active <= 0 ? count - 1 : active - 1);
+    } else if (event.key === 'Enter' && open && active >= 0) {
+      event.preventDefault();
+      this.#choices()[active]?.click();
+    } else if (event.key === 'Escape' && open) {
+      // The suggestions stay, for Down to open them again.
+      event.preventDefault();
+      this.#expand(false);
+    }
   }
 }

@@ -20,7 +20,7 @@ export interface ListScreensDeps {
 
 /** The three list screens of the main document: their show steps, tabs, create entries and menus. */
 export function bindListScreens({ core, store, service, clearPictureStrip }: ListScreensDeps) {
-  const { state, screens, feedback, lifetime, page, navigator } = core;
+  const { state, screens, feedback, lifetime } = core;
   /** The list area of the screen shown now; a kept list is shown there when the request gets no reply. */
   const target = (kept: string): ListingTarget => ({ listArea: state.listname, cardScreen: state.page1, kept });
   /** A list request 1000 ms after its screen shows, built then, for the list area of that screen. */
@@ -74,6 +74,22 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     requestLater(KEPT_LISTS.favorites, (listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
   });
 
+  bindListControls(core, clearPictureStrip);
+
+  return {
+    /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
+    refresh(): void {
+      state.postback = 0;
+      state.postback2 = 0;
+      if (screens.current === 'additem') browse();
+      if (screens.current === 'cart') ownAdverts();
+    },
+  };
+}
+
+/** The tabs, the create buttons, the menus and the search button of the list screens. */
+function bindListControls(core: DocumentCore, clearPictureStrip: () => void): void {
+  const { state, screens, page, navigator } = core;
   for (const tab of page.querySelectorAll<HTMLElement>('[data-tab]')) {
     tab.addEventListener('click', () => {
       // Only the WishList tab of the user's own adverts asks for the browse list again.
@@ -97,14 +113,4 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
       ?.addEventListener('click', () => navigator.replaceDocument({ document: 'settings', screen: 'mypanel' }));
   }
   page.getElementById('additem_search')?.addEventListener('click', () => screens.show('filter'));
-
-  return {
-    /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
-    refresh(): void {
-      state.postback = 0;
-      state.postback2 = 0;
-      if (screens.current === 'additem') browse();
-      if (screens.current === 'cart') ownAdverts();
-    },
-  };
 }

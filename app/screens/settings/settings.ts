@@ -1,9 +1,7 @@
 import { byId } from '../../core/elements.ts';
 import type { DocumentCore } from '../../core/parts.ts';
-import type { HttpPort } from '../../platform/http.ts';
 import type { ExternalOpener } from '../../platform/opener.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import { POST_CONTENT_TYPE } from '../../service/transport.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { savecurrancyRecord, savelangRecord, showcurrancy, shownotification } from '../../store/preferences.ts';
 import { deleteRecord, finduser, LOAD_AND_SHOW } from '../../store/user.ts';
@@ -12,7 +10,6 @@ export interface SettingsDeps {
   core: DocumentCore;
   store: StoreContext;
   service: ServiceClient;
-  http: HttpPort;
   open: ExternalOpener;
   maker: MakerDetails;
 }
@@ -30,7 +27,7 @@ export interface MakerDetails {
 export const internationalNumber = (number: string) => `+${number.replace(/\D/g, '')}`;
 
 /** The settings screen's controls and the About screen. */
-export function bindSettings({ core, store, service, http, open, maker }: SettingsDeps) {
+export function bindSettings({ core, store, service, open, maker }: SettingsDeps) {
   const { state, page, navigator } = core;
   const flip = byId(page, 'flip-c', 'input');
   const currency = byId(page, 'Currancy1', 'select');
@@ -58,12 +55,7 @@ export function bindSettings({ core, store, service, http, open, maker }: Settin
     // The lists kept for offline use hold this user's adverts and favourites; they go with the user.
     core.platform.kept?.forgetAll().catch(() => {});
     // The service forgets the session too; the local sign-out never waits for it.
-    void http({
-      method: 'POST',
-      url: service.addresses.post('signout'),
-      contentType: POST_CONTENT_TYPE,
-      body: '{}',
-    }).catch(() => {});
+    service.postUnanswered('signout', {});
   });
 
   const text = (id: string, value: string) => {
