@@ -22,6 +22,8 @@ export interface Storage {
 export const PRIVATE_DIR = 0o700;
 /** The database of a data folder; the first start makes it. */
 export const sqliteFile = (dataDir: string) => join(dataDir, 'glimmora.sqlite');
+/** The folder of a data folder's photo files (PHOTO_STORE=files). */
+export const photoFolder = (dataDir: string) => join(dataDir, 'photos');
 export const PRIVATE_FILE = 0o600;
 
 export interface StorageOptions {
