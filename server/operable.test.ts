@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
-import { type RunningServer, startTestServer, type testSettings } from './testing.ts';
+import { type RunningServer, startServerOn, startTestServer, testEngines, type testSettings } from './testing.ts';
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -55,29 +55,41 @@ describe('health and readiness', () => {
 });
 
 describe('metrics', () => {
-  it("show a load's requests by operation, its reply cache hits and its views", async () => {
-    const s = await server();
-    const { id } = await advertOf(s);
-    const before = (await s.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
-    const listing = operationAddress('', 'getitemszel', ['0', '0', '0', '0']);
-    for (let i = 0; i < 25; i++) await s.app.inject({ url: listing });
-    for (let i = 0; i < 5; i++) {
-      await s.app.inject({ url: operationAddress('', 'Addwatcherzel', ['0', id]), headers: { 'user-agent': `P${i}` } });
-    }
-    const reply = await s.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toContain('text/plain');
-    const page = reply.body;
-    const moved = (name: string, labels?: Record<string, string>) =>
-      series(page, name, labels) - series(before, name, labels);
-    expect(moved('glimmora_requests_total', { operation: 'getitemszel', status: '200' })).toBe(25);
-    expect(moved('glimmora_request_seconds_count', { operation: 'getitemszel' })).toBe(25);
-    expect(moved('glimmora_reply_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(24);
-    expect(moved('glimmora_views_total', { result: 'counted' })).toBe(3);
-    expect(moved('glimmora_views_total', { result: 'address_day' })).toBe(2);
-    // SQLite: every write waited its turn at the writer, for no time at all when nothing was ahead.
-    expect(series(page, 'glimmora_writer_queue_wait_seconds_count')).toBeGreaterThan(0);
-  });
+  it.each(testEngines('The metrics'))(
+    "show a load's requests by operation, its reply cache hits and its views (%s)",
+    async (...engine) => {
+      const s = await startServerOn(engine);
+      cleanups.push(() => s.close());
+      const { id } = await advertOf(s);
+      const before = (await s.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+      const listing = operationAddress('', 'getitemszel', ['0', '0', '0', '0']);
+      for (let i = 0; i < 25; i++) await s.app.inject({ url: listing });
+      for (let i = 0; i < 5; i++) {
+        await s.app.inject({
+          url: operationAddress('', 'Addwatcherzel', ['0', id]),
+          headers: { 'user-agent': `P${i}` },
+        });
+      }
+      const reply = await s.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain('text/plain');
+      const page = reply.body;
+      const moved = (name: string, labels?: Record<string, string>) =>
+        series(page, name, labels) - series(before, name, labels);
+      expect(moved('glimmora_requests_total', { operation: 'getitemszel', status: '200' })).toBe(25);
+      expect(moved('glimmora_request_seconds_count', { operation: 'getitemszel' })).toBe(25);
+      expect(moved('glimmora_reply_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(24);
+      expect(moved('glimmora_views_total', { result: 'counted' })).toBe(3);
+      expect(moved('glimmora_views_total', { result: 'address_day' })).toBe(2);
+      // Each counted view waited for its turn at SQLite's writer, or for a PostgreSQL connection.
+      const [waits, none] =
+        engine[0] === 'SQLite'
+          ? ['glimmora_writer_queue_wait_seconds_count', 'glimmora_pool_wait_seconds_count']
+          : ['glimmora_pool_wait_seconds_count', 'glimmora_writer_queue_wait_seconds_count'];
+      expect(moved(waits)).toBeGreaterThanOrEqual(3);
+      expect(series(page, none)).toBe(0);
+    },
+  );
 
   it('answer only this machine, or a client with the token', async () => {
     const s = await server({ metricsToken: 'the-metrics-token' });
