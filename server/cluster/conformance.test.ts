@@ -14,4 +14,5 @@ afterAll(async () => {
 conformanceSuite('three processes on PostgreSQL behind nginx', {
   base: () => cluster.base,
   readMail: (to, nth) => readOutbox(cluster.dataDirs, to, nth),
+  balancerRefusesNul: true,
 });

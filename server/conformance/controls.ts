@@ -15,13 +15,15 @@ export function controlChecks(target: ConformanceTarget): void {
     const LINES = new Set(['\t', '\n', '\r']);
     const hex = (c: string) => `0x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
     const refusal = (r: { status: number; body: unknown }) => [r.status, (r.body as { code?: string })?.code];
+    /** The reply a value should get. */
+    type Expected = 'refused' | 'taken' | 'missing';
 
     it('are refused in path values and bodies, and dropped from search texts: never a server error', async () => {
       const seller = await signUp();
       const advert = await postAdvert(seller);
       const valid: Record<string, string> = { user: seller.id, id: advert, category: '0', price: '0', name: '0' };
-      const requests: [string, () => Promise<{ status: number; body: unknown }>, 'refused' | 'taken' | 'missing'][] =
-        [];
+      // Each request with the reply it should get, and whether it carries a NUL in its address.
+      const requests: [string, () => Promise<{ status: number; body: unknown }>, Expected, boolean][] = [];
       for (const c of CONTROLS) {
         for (const [name, operation] of Object.entries(GET_OPERATIONS)) {
           operation.values.forEach((value, i) => {
@@ -29,7 +31,7 @@ export function controlChecks(target: ConformanceTarget): void {
             values[i] = `a${c}b`;
             const what = `${name} ${value}`;
             const send = () => seller.phone.get(name as GetOperationName, ...values);
-            requests.push([`${what} ${hex(c)}`, send, SEARCH_TEXTS.has(what) ? 'taken' : 'refused']);
+            requests.push([`${what} ${hex(c)}`, send, SEARCH_TEXTS.has(what) ? 'taken' : 'refused', c === '\0']);
           });
         }
         for (const field of ['userid', 'name', 'title', 'desc', 'price', 'groupid', 'deviceId']) {
@@ -40,26 +42,30 @@ export function controlChecks(target: ConformanceTarget): void {
             `AddItemzel ${field} ${hex(c)}`,
             send,
             field === 'desc' && LINES.has(c) ? 'taken' : 'refused',
+            false,
           ]);
         }
         requests.push([
           `photo ${hex(c)}`,
           () => client().raw(`/LoadedPhotos/a${encodeURIComponent(c)}b.jpg`),
           'missing',
+          c === '\0',
         ]);
       }
       const failures: string[] = [];
       for (let i = 0; i < requests.length; i += 16) {
         await Promise.all(
-          requests.slice(i, i + 16).map(async ([what, send, expected]) => {
+          requests.slice(i, i + 16).map(async ([what, send, expected, nulInAddress]) => {
             const reply = await send();
             const [status, code] = refusal(reply);
+            const badRequest = status === 400 && code === 'bad_request';
             const right =
-              expected === 'taken'
+              (target.balancerRefusesNul === true && nulInAddress && badRequest) ||
+              (expected === 'taken'
                 ? status === 200
                 : expected === 'missing'
                   ? status === 404
-                  : status === 400 && (code === 'bad_request' || code === 'field');
+                  : badRequest || (status === 400 && code === 'field'));
             if (!right) failures.push(`${what}: ${status} ${code ?? ''}`);
           }),
         );

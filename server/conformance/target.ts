@@ -15,6 +15,8 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** A balancer in front (nginx) refuses a NUL in an address itself, with the server's 400 `bad_request`. */
+  balancerRefusesNul?: boolean;
 }
 
 /** What every part of the suite does again and again: sign up, post an advert, read a listing. */
