@@ -30,7 +30,15 @@ const database = await benchDatabase(adminUrl);
 const databaseUrl = database.url;
 
 const ports = await freePorts(4 + sizes.length);
-const env = { DATABASE_URL: databaseUrl, PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.2' };
+// The market's sellers post many adverts each from unconfirmed addresses: the publishing limits stay out of the way.
+const env = {
+  DATABASE_URL: databaseUrl,
+  PASSWORD_LOG2_COST: '12',
+  LOG_LEVEL: 'warn',
+  TRUST_PROXY: '127.0.0.2',
+  UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+  ADVERTS_PER_HOUR: '1000000',
+};
 const servers = ports.slice(0, 4).map((port) => new ServerProcess(port, env));
 // One balancer per size, each over the first processes, all with the same number of workers.
 const balancers = sizes.map(

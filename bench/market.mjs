@@ -11,7 +11,8 @@ export async function signUp(base, email) {
   return { id: result.split(',')[0], cookie };
 }
 
-/** The body of a new advert of `seller` with one picture (base64 JPEG). */
+let posted = 0;
+/** The body of a new advert of `seller` with one picture (base64 JPEG); no two alike, as a seller may not repeat one in a day. */
 export const advertBody = (seller, item, picture) =>
   JSON.stringify({
     id: '0',
@@ -20,7 +21,7 @@ export const advertBody = (seller, item, picture) =>
     price: '120',
     deviceId: '0',
     title: 'A fine piece',
-    desc: 'With its box',
+    desc: `With its box (${item}, ${seller.id}, ${posted++})`,
     groupid: '4',
     Picture: picture,
   });

@@ -170,7 +170,12 @@ for (const [engine, url] of engines) {
   const picture = await jpeg('#c9a227', 160, 120);
   const servers = {};
   for (const mode of modes) {
-    const server = await startServer('dist/app', { SQLITE_SYNCHRONOUS: mode, PASSWORD_LOG2_COST: '12' });
+    const server = await startServer('dist/app', {
+      SQLITE_SYNCHRONOUS: mode,
+      PASSWORD_LOG2_COST: '12',
+      UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+      ADVERTS_PER_HOUR: '1000000',
+    });
     servers[mode] = { server, seller: await signUp(server.base, `durable-${mode}@example.com`) };
   }
   let flip = 0;
@@ -190,7 +195,7 @@ for (const [engine, url] of engines) {
         method: 'POST',
         path: '/Service1.svc/AddItemzel',
         headers: { cookie: seller.cookie, 'content-type': 'application/json; charset=utf-8' },
-        body: advertBody(seller, 'Durable ring', picture),
+        setupRequest: (request) => ({ ...request, body: advertBody(seller, 'Durable ring', picture) }),
       },
     ],
   };

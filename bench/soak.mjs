@@ -15,6 +15,9 @@ const seconds = Number(process.env.SOAK_SECONDS ?? 180);
 const server = await startServer('dist/app', {
   PASSWORD_LOG2_COST: '12',
   ACCOUNT_ATTEMPTS_PER_MINUTE: '1000000',
+  // Each seller posts hundreds of adverts from an unconfirmed address: the publishing limits stay out of the way.
+  UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+  ADVERTS_PER_HOUR: '1000000',
 });
 const { base } = server;
 // What the server said of each refusal: a busy writer (its own queue, or another process's lock).

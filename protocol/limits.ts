@@ -22,6 +22,10 @@ export const TEXT_LIMITS = {
   description: { max: 4000 },
   /** The typed name of a search: suggestions and the name filter. */
   searchText: { max: 100 },
+  /** What a report says in its own words, beside its reason. */
+  reportText: { max: 500 },
+  /** Why a moderator decided as they did, kept in the audit. */
+  decisionReason: { max: 500 },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 

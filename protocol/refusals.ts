@@ -26,6 +26,18 @@ export const REFUSAL_STATUSES = {
   unavailable: [503],
   /** The server's disk is full or cannot be written: nothing was saved. */
   storage_full: [507],
+  /** A moderator has suspended the account: no log-in, no session. */
+  suspended: [403],
+  /** The user has reported this advert already; one report each. */
+  already_reported: [409],
+  /** One's own advert cannot be reported or its seller blocked. */
+  own_advert: [403],
+  /** The seller published the same title and description within the last day. */
+  duplicate_advert: [409],
+  /** An address not yet confirmed has published as many adverts today as it may. */
+  unconfirmed_limit: [403],
+  /** Only a moderator may do this. */
+  not_moderator: [403],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 

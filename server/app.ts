@@ -12,6 +12,7 @@ import { loggerOptions, RouteOnlyLogs } from './plugins/logging.ts';
 import { metricsRoutes } from './plugins/metrics.ts';
 import { serveApp } from './plugins/static.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { moderationPage } from './routes/moderation.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { openServices } from './services/open.ts';
@@ -86,6 +87,7 @@ export async function buildApp({
   // In a scope of their own, so that their form parser serves no other route.
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
+  await moderationPage(app, services);
 
   if (existsSync(settings.appDir)) {
     await serveApp(app, settings.appDir);

@@ -9,10 +9,12 @@ import {
   GET_OPERATIONS,
   type GetOperationName,
   operationAddress,
+  POST_OPERATIONS,
   type PostOperationName,
 } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
+import { moderatorCommand } from './moderators.ts';
 import { createMailer } from './services/mail.ts';
 import { FilePhotoStore } from './services/photo-stores/files.ts';
 import {
@@ -301,6 +303,8 @@ describe('changes asked for by a page of another origin', () => {
     const [photo] = ((await listed())[0] as unknown as { image: string }).image.split(',');
     const favourites = async () =>
       ((await user.phone.get('getfavorite', '0', user.id, '0', '0')).value as { id1: number }[]).map((a) => a.id1);
+    // A moderator too, so that the moderators' reads answer as they are for.
+    await moderatorCommand(s.settings, ['add', user.email]);
     return { s, user, id, kept, photo: photo as string, picture, listed, favourites };
   }
 
@@ -325,7 +329,20 @@ describe('changes asked for by a page of another origin', () => {
     getGroups: ({ user }, h) => ask(user.phone, 'getGroups', [user.id], h),
     removeFavorite: ({ user, kept }, h) => ask(user.phone, 'removeFavorite', [user.id, kept], h),
     isFavorite: ({ user, kept }, h) => ask(user.phone, 'isFavorite', [user.id, kept], h),
+    underReview: ({ user }, h) => ask(user.phone, 'underReview', [user.id], h),
+    advertStanding: ({ user, kept }, h) => ask(user.phone, 'advertStanding', [user.id, kept], h),
+    blockedSellers: ({ user }, h) => ask(user.phone, 'blockedSellers', [user.id], h),
+    moderationQueue: ({ user }, h) => ask(user.phone, 'moderationQueue', [user.id], h),
+    moderationAudit: ({ user }, h) => ask(user.phone, 'moderationAudit', [user.id], h),
   };
+  /** POSTs of ours, each with the body it is sent with. */
+  const ours = <N extends PostOperationName>(bodies: Record<N, (t: Shop) => object>) =>
+    Object.fromEntries(
+      (Object.keys(bodies) as N[]).map((name): [N, Ask] => [
+        name,
+        (t, h) => send(t.user.phone, POST_OPERATIONS[name].path, JSON.stringify(bodies[name](t)), h),
+      ]),
+    ) as Record<N, Ask>;
   /** What is done a moment after the reply: the reset link is made at a random moment. */
   const settled: Partial<Record<GetOperationName, (t: Shop) => Promise<unknown>>> = {
     sendEmail: ({ s, user }) => readOutbox(s.settings.dataDir, user.email, 2),
@@ -343,6 +360,15 @@ describe('changes asked for by a page of another origin', () => {
     Addimage: ({ user, id, picture }, h) =>
       send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
     signout: ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h),
+    ...ours({
+      reportAdvert: ({ kept }) => ({ id: kept, reason: 'scam', text: '' }),
+      blockSeller: ({ kept }) => ({ id: kept }),
+      unblockSeller: ({ user }) => ({ seller: user.id }),
+      dismissReports: ({ id }) => ({ id, reason: 'Nothing wrong' }),
+      removeAdvert: ({ id }) => ({ id, reason: 'A fake' }),
+      suspendSeller: ({ user }) => ({ seller: user.id, reason: 'Spam' }),
+      liftSuspension: ({ user }) => ({ seller: user.id, reason: 'A mistake' }),
+    }),
     'the reset form': ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form'),
   };
   // What changes something, as the catalogue says: its changing GETs, and every POST.

@@ -34,6 +34,9 @@ function startProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      // One unconfirmed seller posts many adverts here; the limits themselves are tested elsewhere.
+      UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+      ADVERTS_PER_HOUR: '100000',
       DEMO_DATA: '0',
       ...env,
     },
@@ -83,7 +86,7 @@ describe('a server killed while adverts are being posted', () => {
             price: '10',
             deviceId: '0',
             title: 'T',
-            desc: 'D',
+            desc: `D ${worker}-${n}`,
             groupid: '4',
             Picture: pictures[(worker + n) % pictures.length],
           });
@@ -164,7 +167,7 @@ describe('a backup taken while adverts are being posted and deleted', () => {
     const post = async (who: typeof poster, n: number) => {
       const add = await who.phone.post(
         'AddItemzel',
-        advertBody(who.userId, { name: `Ring ${n}`, Picture: pictures[n % 8] as string }),
+        advertBody(who.userId, { name: `Ring ${n}`, desc: `D ${n}`, Picture: pictures[n % 8] as string }),
       );
       return add.status === 200 ? String(add.value) : undefined;
     };

@@ -70,6 +70,12 @@ export interface Settings {
   metricsToken: string | undefined;
   /** Free space the data folder must have, in MiB, for /readyz to say the server is ready. */
   readyFreeMiB: number;
+  /** Distinct users whose reports take an advert out of every list until a moderator decides. */
+  reportsToHide: number;
+  /** Adverts an account whose address is not confirmed may publish in a day. */
+  unconfirmedAdvertsPerDay: number;
+  /** Adverts any account may publish in an hour. */
+  advertsPerHour: number;
   /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
   demoData: boolean;
   /** The demo sellers' password; without it each gets a random one nobody knows. */
@@ -165,5 +171,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     viewsPerAddressPerMinute: whole(env, 'VIEWS_PER_ADDRESS_PER_MINUTE', 30, 1),
     metricsToken: env.METRICS_TOKEN || undefined,
     readyFreeMiB: whole(env, 'READY_FREE_MIB', 64),
+    reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1),
+    unconfirmedAdvertsPerDay: whole(env, 'UNCONFIRMED_ADVERTS_PER_DAY', 2, 0),
+    advertsPerHour: whole(env, 'ADVERTS_PER_HOUR', 10, 1),
   };
 }

@@ -23,6 +23,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginFreeFailures: 100_000,
     loginFreeFailuresPerAddress: 100_000,
     resetMailsPerEmail: 100_000,
+    unconfirmedAdvertsPerDay: 100_000,
+    advertsPerHour: 100_000,
     ...overrides,
   };
 }
@@ -127,9 +129,14 @@ export function startTestServer(overrides: Partial<Settings> = {}, logs?: string
 export async function startServerOn(
   [, database]: TestEngine,
   onStatement?: (sql: string) => void,
+  overrides: Partial<Settings> = {},
 ): Promise<RunningServer> {
   const fresh = database ? await database() : undefined;
-  const server = await startServer(testSettings(fresh ? { databaseUrl: fresh.url } : {}), undefined, onStatement);
+  const server = await startServer(
+    testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) }),
+    undefined,
+    onStatement,
+  );
   return {
     ...server,
     async close() {
@@ -199,6 +206,8 @@ export const TEST_CLUSTER_ENV: NodeJS.ProcessEnv = {
   LOGIN_FREE_FAILURES: '100000',
   LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
   RESET_MAILS_PER_EMAIL: '100000',
+  UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+  ADVERTS_PER_HOUR: '100000',
   LOG_LEVEL: 'warn',
 };
 

@@ -12,6 +12,7 @@ import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
+import { AdvertSafety } from '../screens/market/safety.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { showlang } from '../screens/settings/language.ts';
 import type { ListingTarget } from '../service/transport.ts';
@@ -81,6 +82,7 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
 
   const favourites = new Favourites({ core, service });
+  const safety = new AdvertSafety({ core, service });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -90,7 +92,10 @@ export function startMainDocument(page: Document, platform: Platform) {
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
     viewsLabel: () => core.words.say('card.views'),
-    rendered: (listArea, cards) => favourites.rendered(listArea, cards),
+    rendered: (listArea, cards) => {
+      favourites.rendered(listArea, cards);
+      safety.rendered(listArea, cards);
+    },
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -99,7 +104,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow, favourites });
+  bindDescription({ core, service, slideshow, favourites, safety });
   bindFilter({ core, service });
   const pictures = new EditorPictures({
     core,
@@ -113,5 +118,5 @@ export function startMainDocument(page: Document, platform: Platform) {
   core.start(win.location.search);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
-  return { core, store, service, slideshow, pictures, editor, favourites };
+  return { core, store, service, slideshow, pictures, editor, favourites, safety };
 }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import mainHtml from '../AddItem.html?raw';
 import entryHtml from '../index.html?raw';
+import moderationHtml from '../moderation.html?raw';
 import { TRANSLATED_ATTRIBUTES } from '../screens/settings/translation.ts';
 import settingsHtml from '../settings.html?raw';
 import { translationFile } from './file.ts';
@@ -18,7 +19,12 @@ function fileEntries(): [string, string | undefined, string | undefined][] {
   ]);
 }
 
-const DOCUMENTS = { index: entryHtml, AddItem: mainHtml, settings: settingsHtml } as const;
+const DOCUMENTS = {
+  index: entryHtml,
+  AddItem: mainHtml,
+  settings: settingsHtml,
+  moderation: moderationHtml,
+} as const;
 const page = (html: string) => new DOMParser().parseFromString(html.replace(/<link[^>]*>/g, ''), 'text/html');
 const isText = (id: string): id is TextId => Object.hasOwn(TEXTS, id);
 /** The English of an element as a person reads it: blanks around it and runs of blanks do not count. */

@@ -28,6 +28,8 @@ export class Cluster {
     readonly servers: ServerProcess[],
     private readonly ownsData: boolean,
     private readonly afterStop: () => Promise<void>,
+    /** The database every process shares: the operator's commands run on it. */
+    readonly databaseUrl: string,
   ) {}
 
   /** The balancer's address: what clients use. */
@@ -49,7 +51,13 @@ export class Cluster {
         ),
     );
     const nginx = new Nginx({ port, upstreams: processPorts, workers: options.nginxWorkers ?? 2 });
-    const cluster = new Cluster(nginx, servers, !options.dataDir, options.afterStop ?? (async () => {}));
+    const cluster = new Cluster(
+      nginx,
+      servers,
+      !options.dataDir,
+      options.afterStop ?? (async () => {}),
+      options.databaseUrl,
+    );
     try {
       // All at once, as a deployment may: migrations and sweeps are safe to run side by side.
       await Promise.all(servers.map((s) => s.start()));

@@ -1,12 +1,17 @@
 import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from '../conformance/suite.ts';
+import { moderatorCommand } from '../moderators.ts';
+import { readSettings } from '../settings.ts';
 import { readOutbox, startTestCluster } from '../testing.ts';
+
+const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
+
 import type { Cluster } from './cluster.ts';
 
 // The black-box suite, with nothing but nginx's address: every request may meet another process.
 let cluster: Cluster;
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  cluster = await startTestCluster(3, { UNCONFIRMED_ADVERTS_PER_DAY: String(UNCONFIRMED_PER_DAY) });
 });
 afterAll(async () => {
   await cluster?.stop();
@@ -15,4 +20,8 @@ conformanceSuite('three processes on PostgreSQL behind nginx', {
   base: () => cluster.base,
   readMail: (to, nth) => readOutbox(cluster.dataDirs, to, nth),
   balancerRefusesNul: true,
+  makeModerator: async (email) => {
+    await moderatorCommand({ ...readSettings({}), databaseUrl: cluster.databaseUrl }, ['add', email]);
+  },
+  unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
 });

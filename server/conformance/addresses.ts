@@ -25,11 +25,20 @@ export function addressChecks(target: ConformanceTarget): void {
         getGroups: [seller.id],
         removeFavorite: [seller.id, '999999'],
         isFavorite: [seller.id, '999999'],
+        underReview: [seller.id],
+        blockedSellers: [seller.id],
+        advertStanding: [seller.id, await postAdvert(seller)],
+        moderationQueue: [seller.id],
+        moderationAudit: [seller.id],
       };
       const reply = await seller.phone.get(name, ...values[name]);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       if (name === 'delimage') {
         expect(reply.status).toBe(404);
+        return;
+      }
+      if (name === 'moderationQueue' || name === 'moderationAudit') {
+        expect([reply.status, (reply.body as { code?: string }).code]).toEqual([403, 'not_moderator']);
         return;
       }
       expect(reply.status).toBe(200);

@@ -6,6 +6,7 @@ import { controlChecks } from './controls.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
 import { refusalChecks } from './refusals.ts';
+import { safetyChecks } from './safety.ts';
 import { sessionChecks } from './sessions.ts';
 import type { ConformanceTarget } from './target.ts';
 import { viewChecks } from './views.ts';
@@ -24,5 +25,6 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     refusalChecks(target);
     controlChecks(target);
     sessionChecks(target);
+    safetyChecks(target);
   });
 }

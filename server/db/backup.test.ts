@@ -32,7 +32,7 @@ describe('a backup of a running server', () => {
     for (let n = 0; n < 3; n++) {
       const add = await phone.post(
         'AddItemzel',
-        advertBody(userId, { Picture: await jpegBase64(`hsl(${n * 90}, 60%, 50%)`) }),
+        advertBody(userId, { desc: `D ${n}`, Picture: await jpegBase64(`hsl(${n * 90}, 60%, 50%)`) }),
       );
       await phone.post('Addimage', { id: String(add.value), Picture: await jpegBase64('#345') });
     }

@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
 import type { Engine } from './engine.ts';
 import { fillNames, nameKey } from './names.ts';
 import type { Database } from './schema.ts';
@@ -232,6 +239,78 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on('advert_viewers')
           .columns(['day', 'advert_id', 'address_key'])
           .execute();
+      },
+    },
+    '011_safety': {
+      // Reports, moderators and their decisions, suspensions, blocks, and a record of publishing
+      // that outlives deleted adverts, so deleting does not reset the publishing limits.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('under_review', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const serial = (c: ColumnDefinitionBuilder) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', id, serial)
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('reports_one_each', ['advert_id', 'reporter_id'])
+          .execute();
+        await db.schema.createIndex('reports_open').on('reports').columns(['state', 'created_at']).execute();
+        await db.schema
+          .createTable('moderators')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('added_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('suspensions')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('moderator_id', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('moderation_audit')
+          .addColumn('id', id, serial)
+          .addColumn('moderator_id', 'integer', (c) => c.notNull())
+          .addColumn('moderator_email', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('advert_id', 'integer')
+          .addColumn('advert_title', 'text', (c) => c.notNull())
+          .addColumn('seller_id', 'integer', (c) => c.notNull())
+          .addColumn('seller_email', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('blocks')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['user_id', 'seller_id'])
+          .execute();
+        await db.schema
+          .createTable('publications')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('publications_user')
+          .on('publications')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        // The seller's own adverts of a day, by title, for the duplicate check.
+        await db.schema.createIndex('adverts_user_title').on('adverts').columns(['user_id', 'title']).execute();
       },
     },
   };

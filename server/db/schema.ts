@@ -36,6 +36,10 @@ export interface AdvertsTable {
   group_id: number;
   device_id: string;
   created_at: string;
+  /** 1 while reports from enough users wait for a moderator's decision. */
+  under_review: Generated<number>;
+  /** 1 while the advert is in no one's list but its seller's: under review, or its seller suspended. */
+  hidden: Generated<number>;
 }
 
 /** How often each advert was opened; apart from the adverts, so counting a view changes no listing's data. */
@@ -127,7 +131,67 @@ export interface ViewSecretsTable {
   secret: string;
 }
 
+/** One user's report of an advert; one per user and advert. */
+export interface ReportsTable {
+  id: Generated<number>;
+  advert_id: number;
+  reporter_id: number;
+  /** One of the report reasons. */
+  reason: string;
+  /** The reporter's own words; may be empty. */
+  text: string;
+  /** "open" until a moderator dismisses the advert's reports. */
+  state: string;
+  created_at: string;
+}
+
+export interface ModeratorsTable {
+  user_id: number;
+  added_at: string;
+}
+
+export interface SuspensionsTable {
+  user_id: number;
+  moderator_id: number;
+  reason: string;
+  created_at: string;
+}
+
+/** Every moderator's decision, kept when the advert or the accounts are gone. */
+export interface ModerationAuditTable {
+  id: Generated<number>;
+  moderator_id: number;
+  moderator_email: string;
+  /** dismiss, remove, suspend or lift. */
+  action: string;
+  advert_id: number | null;
+  advert_title: string;
+  seller_id: number;
+  seller_email: string;
+  reason: string;
+  created_at: string;
+}
+
+/** A buyer who does not want to see a seller's adverts. */
+export interface BlocksTable {
+  user_id: number;
+  seller_id: number;
+  created_at: string;
+}
+
+/** When each account published an advert, kept when the advert goes: the publishing limits count these. */
+export interface PublicationsTable {
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
+  reports: ReportsTable;
+  moderators: ModeratorsTable;
+  suspensions: SuspensionsTable;
+  moderation_audit: ModerationAuditTable;
+  blocks: BlocksTable;
+  publications: PublicationsTable;
   attempts: AttemptsTable;
   data_version: DataVersionTable;
   users: UsersTable;

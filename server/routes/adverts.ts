@@ -6,9 +6,11 @@ import { adverts, type ListingFilter, type ListingRow } from '../db/repositories
 import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
+import { admitPublishing } from '../services/publishing.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
+import { viewerFilter } from './reports.ts';
 import {
   advertFields,
   advertId,
@@ -68,8 +70,11 @@ function listingFilter(category: string, user: string, price: string, name: stri
 }
 
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
-  async getitemszel({ category, user, price, name }, { services, replies }) {
-    const filter = listingFilter(category, user, price, name);
+  async getitemszel({ category, user, price, name }, { services, request, replies }) {
+    const filter = { ...listingFilter(category, user, price, name), ...(await viewerFilter(services, request)) };
+    // A seller's own list shows the adverts that are in no one else's.
+    if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
+      filter.withHidden = true;
     return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
       listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );
@@ -117,7 +122,10 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const fields = advertFields(body);
     const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
     return withPhoto(services, picture, (photo) =>
-      change(call, (trx) => adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo])),
+      change(call, async (trx) => {
+        await admitPublishing(trx, services.settings, userId, fields);
+        return adverts.createWithPhotos(trx, { user_id: userId, ...fields }, [photo]);
+      }),
     );
   },
 

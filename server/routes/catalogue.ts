@@ -10,8 +10,10 @@ import { PreparedReply, preferredEncoding } from '../services/reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
+import { moderationGets, moderationPosts } from './moderation.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
+import { reportGets, reportPosts } from './reports.ts';
 import { settingGets } from './settings.ts';
 import { POST_BODY_LIMIT, pathValues } from './values.ts';
 
@@ -22,8 +24,16 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...favouriteGets,
   ...photoGets,
   ...settingGets,
+  ...reportGets,
+  ...moderationGets,
 };
-const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...advertPosts, ...photoPosts };
+const POST_HANDLERS: PostHandlers<PostOperationName> = {
+  ...accountPosts,
+  ...advertPosts,
+  ...photoPosts,
+  ...reportPosts,
+  ...moderationPosts,
+};
 
 /**
  * A favourites list is compressed as it goes out. It is the user's own, but nothing in it comes from
@@ -33,12 +43,22 @@ const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...adv
  */
 const COMPRESSED_AS_SENT: ReadonlySet<GetOperationName> = new Set(['getfavorite']);
 
+/** A report or a decision: a few short texts. */
+const SMALL_BODY_LIMIT = 16_384;
+
 /** What the guards check of a POST before its body is read, and how large that body may be. */
 const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; bodyLimit: number }> = {
   AddItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   EditItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   Addimage: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   signout: { config: {}, bodyLimit: 1024 },
+  reportAdvert: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  blockSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  unblockSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  dismissReports: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  removeAdvert: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  suspendSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  liftSuspension: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
 };
 
 /** The route pattern of an operation: its prefix with single separators, then one parameter per value. */

@@ -17,6 +17,7 @@ function deps() {
         Getjson: (url, key, kind) => sent.push([url, key, kind]),
         getValue: async () => undefined,
         CallService: () => {},
+        postValue: async () => undefined,
         postUnanswered: () => {},
       },
       new ServiceAddresses(''),

@@ -137,7 +137,8 @@ describe('a publishing run', () => {
     // The user's own list asks again when next shown.
     await h.tap('#additem [data-tab="cart"]');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.paths().at(-1)).toBe(OWN);
+    // Then the own list asks which of its adverts are under review.
+    expect(h.paths().slice(-2)).toEqual([OWN, '/Service1.svc/underReview/17']);
   });
 
   it.each([

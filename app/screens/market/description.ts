@@ -3,6 +3,7 @@ import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { Favourites } from './favourites.ts';
 import { convertedPrice } from './price.ts';
+import type { AdvertSafety } from './safety.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
 export interface DescriptionDeps {
@@ -10,6 +11,7 @@ export interface DescriptionDeps {
   service: ServiceClient;
   slideshow: SlideshowHost;
   favourites: Favourites;
+  safety: AdvertSafety;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -53,7 +55,7 @@ function slide(page: Document, source: string, name: string): HTMLElement {
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
-export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow, favourites, safety }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
@@ -62,6 +64,8 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
   const slides = page.querySelector('#slider1_container .slides') as HTMLElement;
 
   screens.onShow('description', () => {
+    // First, so that what the screen asks of the service for itself keeps its order.
+    safety.shown();
     state.postback = 1;
     state.imagesData = state.imagesData2.split(',');
     const sources =

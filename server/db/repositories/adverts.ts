@@ -16,6 +16,10 @@ export interface ListingFilter {
   groupId?: number;
   maxPrice?: number;
   itemKey?: string;
+  /** The seller's own list: adverts under review or otherwise hidden too. */
+  withHidden?: boolean;
+  /** Sellers the asking buyer has blocked. */
+  notSellers?: readonly number[];
 }
 
 /** One listing row: the advert with its seller, its photo names (main first) and its view count. */
@@ -61,7 +65,9 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
-export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key'> & { viewer?: number };
+export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key' | 'under_review' | 'hidden'> & {
+  viewer?: number;
+};
 export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
@@ -79,6 +85,8 @@ export const adverts = {
       let q = query;
       if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
       if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
+      if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
+      if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
       return q;
     };
     // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
@@ -137,6 +145,10 @@ export const adverts = {
       .innerJoin('adverts', 'adverts.id', 'favorites.advert_id')
       .selectAll('adverts')
       .where('favorites.user_id', '=', userId)
+      .where('adverts.hidden', '=', 0)
+      .where('adverts.user_id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocks.seller_id').where('blocks.user_id', '=', userId),
+      )
       .orderBy('favorites.created_at', 'desc')
       .orderBy('adverts.id', 'desc')
       .limit(limit)
