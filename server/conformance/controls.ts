@@ -6,7 +6,7 @@ import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
 /** Control characters in every value of every operation. */
 export function controlChecks(target: ConformanceTarget): void {
-  const { client, signUp, postAdvert } = suiteHelpers(target);
+  const { client, signUp, postAdvert, confirm } = suiteHelpers(target);
 
   describe('control characters', () => {
     // Every C0 control character and DEL, each inside a value of every operation.
@@ -20,6 +20,8 @@ export function controlChecks(target: ConformanceTarget): void {
 
     it('are refused in path values and bodies, and dropped from search texts: never a server error', async () => {
       const seller = await signUp();
+      // The adverts that take a description with line breaks are more than an unconfirmed address may publish.
+      if (target.readMail) await confirm(seller);
       const advert = await postAdvert(seller);
       const valid: Record<string, string> = { user: seller.id, id: advert, category: '0', price: '0', name: '0' };
       // Each request with the reply it should get, and whether it carries a NUL in its address.
