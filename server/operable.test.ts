@@ -78,7 +78,10 @@ describe('metrics', () => {
         series(page, name, labels) - series(before, name, labels);
       expect(moved('glimmora_requests_total', { operation: 'getitemszel', status: '200' })).toBe(25);
       expect(moved('glimmora_request_seconds_count', { operation: 'getitemszel' })).toBe(25);
-      expect(moved('glimmora_reply_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(24);
+      // One miss for the first listing; on PostgreSQL one more when the post's notice lands after it.
+      expect(moved('glimmora_reply_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(
+        engine[0] === 'SQLite' ? 24 : 23,
+      );
       expect(moved('glimmora_views_total', { result: 'counted' })).toBe(3);
       expect(moved('glimmora_views_total', { result: 'address_day' })).toBe(2);
       // Each counted view waited for its turn at SQLite's writer, or for a PostgreSQL connection.
