@@ -161,8 +161,8 @@ test('the server stops mid-run and comes back: the rest goes to the same advert,
     await fillNewAdvert(page, title);
     await page.locator('#savebtn').click();
 
-    // Two uploads went through, and the newest picture came with the advert itself.
-    await expect(page.locator('#publish_text')).toHaveText(`3 of the 4 pictures of "${title}" were saved.`, {
+    // Two uploads went through; the newest picture came with the advert itself, but its upload is still to go.
+    await expect(page.locator('#publish_text')).toHaveText('The advert is saved; 2 pictures are not sent yet', {
       timeout: 15_000,
     });
     await expect(page.locator('#publish_rest')).toBeVisible();

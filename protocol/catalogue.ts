@@ -174,6 +174,23 @@ export const GET_OPERATIONS = {
     kind: null,
     changes: false,
   },
+  // Ours, beside the catalogue: the signed-in user's conversations, newest first (`ConversationSummary`).
+  getConversations: {
+    prefix: '/Service1.svc/getConversations/',
+    values: ['user'],
+    resultKey: 'getConversationsResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: one conversation's messages after the one with the given id ("0": from
+  // the first), oldest first (`ConversationPage`).
+  getMessages: {
+    prefix: '/Service1.svc/getMessages/',
+    values: ['user', 'conversation', 'after'],
+    resultKey: 'getMessagesResult',
+    kind: null,
+    changes: false,
+  },
 } as const satisfies Record<string, GetOperation>;
 export type GetOperationName = keyof typeof GET_OPERATIONS;
 
@@ -202,10 +219,22 @@ export const POST_OPERATIONS = {
   suspendSeller: { path: '/Service1.svc/suspendSeller', resultKey: 'suspendSellerResult' },
   // Ours, beside the catalogue, for moderators: `{ seller, reason }`, undoes a suspension.
   liftSuspension: { path: '/Service1.svc/liftSuspension', resultKey: 'liftSuspensionResult' },
+  // Ours, beside the catalogue: sends a message (`MessageBody`), starting the conversation about an
+  // advert on the first; answers the stored `ChatMessage`.
+  sendMessage: { path: '/Service1.svc/sendMessage', resultKey: 'sendMessageResult' },
+  // Ours, beside the catalogue: marks a conversation read up to a message (`ReadMarkBody`).
+  markRead: { path: '/Service1.svc/markRead', resultKey: 'markReadResult' },
 } as const satisfies Record<string, PostOperation>;
 export type PostOperationName = keyof typeof POST_OPERATIONS;
 
 export const PHOTO_PREFIX = '/LoadedPhotos/';
+
+/**
+ * Ours, beside the catalogue: the Server-Sent Events stream of the signed-in user's new messages.
+ * Each event is a `ChatMessage` with its id as the event id; a reconnection's Last-Event-ID gets
+ * what came after it.
+ */
+export const MESSAGE_STREAM_PATH = '/Service1.svc/messageStream';
 
 /**
  * A path value as a URI component: every UTF-8 byte other than letters, digits

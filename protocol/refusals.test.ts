@@ -28,6 +28,22 @@ describe('readRefusal', () => {
     ['an unreadable request at 403', 403, body({ code: 'bad_request' }), null, { code: 'bad_request' }],
     ['a database out of reach', 503, body({ code: 'unavailable' }), '1', { code: 'unavailable' }],
     ['a full disk', 507, body({ code: 'storage_full' }), null, { code: 'storage_full' }],
+    [
+      'too many messages, with Retry-After',
+      429,
+      body({ code: 'messages_limited' }),
+      '42',
+      { code: 'messages_limited', retryAfter: 42 },
+    ],
+    [
+      'too many new conversations',
+      429,
+      body({ code: 'conversations_limited' }),
+      null,
+      { code: 'conversations_limited' },
+    ],
+    ['a message about one’s own advert', 403, body({ code: 'own_advert' }), null, { code: 'own_advert' }],
+    ['an advert or conversation gone', 404, body({ code: 'not_found' }), null, { code: 'not_found' }],
   ] as const)('%s', (_case, status, text, retryAfter, refusal) =>
     expect(readRefusal(status, text, retryAfter)).toEqual(refusal),
   );

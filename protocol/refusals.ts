@@ -30,7 +30,7 @@ export const REFUSAL_STATUSES = {
   suspended: [403],
   /** The user has reported this advert already; one report each. */
   already_reported: [409],
-  /** One's own advert cannot be reported or its seller blocked. */
+  /** One's own advert cannot be reported, its seller blocked, or its seller written to. */
   own_advert: [403],
   /** The seller published the same title and description within the last day. */
   duplicate_advert: [409],
@@ -38,6 +38,12 @@ export const REFUSAL_STATUSES = {
   unconfirmed_limit: [403],
   /** Only a moderator may do this. */
   not_moderator: [403],
+  /** The advert or conversation is not there (any more). */
+  not_found: [404],
+  /** Too many messages from this sender in the last minute; Retry-After says for how long. */
+  messages_limited: [429],
+  /** As many new conversations today as one sender may start. */
+  conversations_limited: [429],
 } as const satisfies Record<string, readonly number[]>;
 export type RefusalCode = keyof typeof REFUSAL_STATUSES;
 
@@ -74,7 +80,7 @@ export function readRefusal(status: number, bodyText: string, retryAfter?: strin
   const known = code as RefusalCode;
   if (!(REFUSAL_STATUSES[known] as readonly number[]).includes(status)) return undefined;
   if (known === 'field') return isLimitedField(field) ? { code: known, field } : undefined;
-  if (known === 'rate_limited') {
+  if (known === 'rate_limited' || known === 'messages_limited') {
     const seconds = Number(retryAfter);
     return Number.isFinite(seconds) && seconds > 0 ? { code: known, retryAfter: Math.ceil(seconds) } : { code: known };
   }

@@ -12,6 +12,7 @@ import { loggerOptions, RouteOnlyLogs } from './plugins/logging.ts';
 import { metricsRoutes } from './plugins/metrics.ts';
 import { serveApp } from './plugins/static.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { messageStreamRoute } from './routes/messages.ts';
 import { moderationPage } from './routes/moderation.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
@@ -65,6 +66,8 @@ export async function buildApp({
   errorReplies(app);
   securityHeaders(app);
   refuseWhileClosing(app);
+  // Open message streams end first, so closing waits for none of them and their clients go elsewhere.
+  app.addHook('preClose', async () => services.messageHub.endAll());
   // Before anything else is done for a request: a server short of memory or time says so.
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: settings.pressureEventLoopDelayMs,
@@ -88,6 +91,7 @@ export async function buildApp({
   await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
   await moderationPage(app, services);
+  messageStreamRoute(app, services);
 
   if (existsSync(settings.appDir)) {
     await serveApp(app, settings.appDir);

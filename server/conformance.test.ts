@@ -2,7 +2,15 @@ import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from './conformance/suite.ts';
 import { moderatorCommand } from './moderators.ts';
 import { readSettings } from './settings.ts';
-import { type RunningServer, readOutbox, startServerOn, testEngines } from './testing.ts';
+import {
+  outboxMails,
+  type RunningServer,
+  readOutbox,
+  startServerOn,
+  TEST_MAIL_SWEEP_MS,
+  TEST_MESSAGE_LIMITS,
+  testEngines,
+} from './testing.ts';
 
 // The product's own default, which the suite's sellers meet when they publish more than that.
 const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
@@ -11,7 +19,11 @@ const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
 for (const engine of testEngines('The conformance suite')) {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServerOn(engine, undefined, { unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY });
+    // The mail cases need the look for unread messages.
+    server = await startServerOn(engine, undefined, {
+      unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
+      messageMailSweepMs: TEST_MAIL_SWEEP_MS,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -24,5 +36,7 @@ for (const engine of testEngines('The conformance suite')) {
       await moderatorCommand(server.settings, ['add', email]);
     },
     unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
+    messageLimits: TEST_MESSAGE_LIMITS,
+    mailCount: (to) => outboxMails(server.settings.dataDir, to).length,
   });
 }

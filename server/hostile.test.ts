@@ -12,6 +12,7 @@ import {
   POST_OPERATIONS,
   type PostOperationName,
 } from '../protocol/catalogue.ts';
+import type { ChatMessage, ConversationSummary } from '../protocol/messages.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
 import { moderatorCommand } from './moderators.ts';
@@ -305,7 +306,26 @@ describe('changes asked for by a page of another origin', () => {
       ((await user.phone.get('getfavorite', '0', user.id, '0', '0')).value as { id1: number }[]).map((a) => a.id1);
     // A moderator too, so that the moderators' reads answer as they are for.
     await moderatorCommand(s.settings, ['add', user.email]);
-    return { s, user, id, kept, photo: photo as string, picture, listed, favourites };
+    // A buyer has written to the seller about the older advert.
+    const buyer = await seller(s);
+    const message = { userid: buyer.id, conversation: '0', advert: kept, text: 'Is it still there?' };
+    const first = (await buyer.phone.post('sendMessage', message)).value as ChatMessage;
+    const conversation = String(first.conversation);
+    const unread = async () =>
+      ((await user.phone.get('getConversations', user.id)).value as ConversationSummary[]).map((c) => c.unread);
+    return {
+      s,
+      user,
+      id,
+      kept,
+      photo: photo as string,
+      picture,
+      listed,
+      favourites,
+      conversation,
+      first: String(first.id),
+      unread,
+    };
   }
 
   type Shop = Awaited<ReturnType<typeof shop>>;
@@ -334,6 +354,8 @@ describe('changes asked for by a page of another origin', () => {
     blockedSellers: ({ user }, h) => ask(user.phone, 'blockedSellers', [user.id], h),
     moderationQueue: ({ user }, h) => ask(user.phone, 'moderationQueue', [user.id], h),
     moderationAudit: ({ user }, h) => ask(user.phone, 'moderationAudit', [user.id], h),
+    getConversations: ({ user }, h) => ask(user.phone, 'getConversations', [user.id], h),
+    getMessages: ({ user, conversation }, h) => ask(user.phone, 'getMessages', [user.id, conversation, '0'], h),
   };
   /** POSTs of ours, each with the body it is sent with. */
   const ours = <N extends PostOperationName>(bodies: Record<N, (t: Shop) => object>) =>
@@ -369,6 +391,15 @@ describe('changes asked for by a page of another origin', () => {
       suspendSeller: ({ user }) => ({ seller: user.id, reason: 'Spam' }),
       liftSuspension: ({ user }) => ({ seller: user.id, reason: 'A mistake' }),
     }),
+    sendMessage: ({ user, conversation, kept }, h) =>
+      send(
+        user.phone,
+        '/Service1.svc/sendMessage',
+        JSON.stringify({ userid: user.id, conversation, advert: kept, text: 'Yes, it is.' }),
+        h,
+      ),
+    markRead: ({ user, conversation, first }, h) =>
+      send(user.phone, '/Service1.svc/markRead', JSON.stringify({ userid: user.id, conversation, upTo: first }), h),
     'the reset form': ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form'),
   };
   // What changes something, as the catalogue says: its changing GETs, and every POST.
@@ -399,6 +430,8 @@ describe('changes asked for by a page of another origin', () => {
     expect(advert).toMatchObject({ id1: Number(t.id), Arname: 'N', image: t.photo, viewer: 0 });
     expect(other?.id1).toBe(Number(t.kept));
     expect(await t.favourites()).toEqual([Number(t.kept)]);
+    // No reply was sent and nothing was marked read.
+    expect(await t.unread()).toEqual([1]);
     expect((await t.user.phone.get('editNotification', t.user.id, '1')).status).toBe(200);
   });
 

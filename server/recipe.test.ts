@@ -36,6 +36,15 @@ describe('the nginx recipe', () => {
   });
 });
 
+describe('the message stream in the nginx recipe', () => {
+  it('passes each event on at once, keeps a quiet stream open and never sends it to a second process', () => {
+    const block = /location = \/Service1\.svc\/messageStream \{([^}]*)\}/.exec(recipe)?.[1] ?? '';
+    expect(block).toMatch(/proxy_buffering off;/);
+    expect(block).toMatch(/proxy_read_timeout 1h;/);
+    expect(block).toMatch(/proxy_next_upstream off;/);
+  });
+});
+
 describe('finding nginx', () => {
   const dir = mkdtempSync(join(tmpdir(), 'glimmora-nginx-path-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

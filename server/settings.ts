@@ -76,6 +76,14 @@ export interface Settings {
   unconfirmedAdvertsPerDay: number;
   /** Adverts any account may publish in an hour. */
   advertsPerHour: number;
+  /** Messages one person may send in a minute. */
+  messagesPerMinute: number;
+  /** Conversations one buyer may start in a day. */
+  newConversationsPerDay: number;
+  /** Unread messages older than this get their person a mail, when the notification switch is on. */
+  messageMailAfterSeconds: number;
+  /** How often to look for such messages (0: never). */
+  messageMailSweepMs: number;
   /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
   demoData: boolean;
   /** The demo sellers' password; without it each gets a random one nobody knows. */
@@ -174,5 +182,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1),
     unconfirmedAdvertsPerDay: whole(env, 'UNCONFIRMED_ADVERTS_PER_DAY', 2, 0),
     advertsPerHour: whole(env, 'ADVERTS_PER_HOUR', 10, 1),
+    messagesPerMinute: whole(env, 'MESSAGES_PER_MINUTE', 20, 1),
+    newConversationsPerDay: whole(env, 'NEW_CONVERSATIONS_PER_DAY', 20, 1),
+    messageMailAfterSeconds: whole(env, 'MESSAGE_MAIL_AFTER_SECONDS', 300),
+    messageMailSweepMs: whole(env, 'MESSAGE_MAIL_SWEEP_MS', 60_000),
   };
 }

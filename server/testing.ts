@@ -9,6 +9,17 @@ import { buildApp } from './app.ts';
 import { Cluster, type ClusterOptions } from './cluster/cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
 
+/** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
+export const TEST_MESSAGE_LIMITS = { perMinute: 8, newConversationsPerDay: 3 };
+/** How often a server that is to mail about unread messages looks for them; others never look, so no query of theirs comes unasked. */
+export const TEST_MAIL_SWEEP_MS = 200;
+const TEST_MESSAGE_SETTINGS = {
+  messagesPerMinute: TEST_MESSAGE_LIMITS.perMinute,
+  newConversationsPerDay: TEST_MESSAGE_LIMITS.newConversationsPerDay,
+  messageMailAfterSeconds: 1,
+  messageMailSweepMs: 0,
+};
+
 /** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-server-'));
@@ -25,6 +36,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     resetMailsPerEmail: 100_000,
     unconfirmedAdvertsPerDay: 100_000,
     advertsPerHour: 100_000,
+    ...TEST_MESSAGE_SETTINGS,
     ...overrides,
   };
 }
@@ -208,6 +220,10 @@ export const TEST_CLUSTER_ENV: NodeJS.ProcessEnv = {
   RESET_MAILS_PER_EMAIL: '100000',
   UNCONFIRMED_ADVERTS_PER_DAY: '100000',
   ADVERTS_PER_HOUR: '100000',
+  MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
+  NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
+  MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
+  MESSAGE_MAIL_SWEEP_MS: String(TEST_MAIL_SWEEP_MS),
   LOG_LEVEL: 'warn',
 };
 

@@ -9,6 +9,8 @@ import { PASSWORD_MESSAGES } from '../../protocol/rules.ts';
  *
  * How to add a text:
  * 1. Add `'area.name': { en: '…', ar: '…' }` to `TEXTS`; `{name}` marks a value filled in later.
+ *    A text with a count gives its forms instead, `{ en: { one, other }, ar: { zero, one, two, few, other } }`,
+ *    and is said with the count as `n`: the language's plural rules choose the form.
  * 2. Shown by code: `core.words.say('area.name', { name })` gives it in the document's language;
  *    a message for the feedback or the store is `told('area.name', { name })`, said when shown.
  * 3. Shown by markup: write the English in the element and give it `data-l10n="area.name"`
@@ -28,12 +30,29 @@ export interface Phrase {
   readonly ar: string;
 }
 
+/** The forms of a text that counts by plural category (`Intl.PluralRules`); `other` is always there. */
+export type PluralForms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & { readonly other: string };
+
+/**
+ * A text that changes with the count `{n}`, in the forms each language has: English one and
+ * other; Arabic zero, one, two (the dual), few (3 to 10), many (11 to 99) and other. A form not
+ * given is said as `other`.
+ */
+export interface Counted {
+  readonly en: PluralForms;
+  readonly ar: PluralForms;
+}
+
 /** The English of the screens' original entries: the file has always held this sentence, and it is never read. */
 export const PLACEHOLDER_ENGLISH = 'Hello there, how are you?';
 
 /**
  * The screens' original entries, in file order, with their Arabic; their English is the
  * markup's own. An identifier may stand more than once, and some name no element of any screen.
+ * Where the first Arabic said something else than the element's English, the entry keeps its
+ * place and says the same: the "advertise" tab is "اعلاناتي" on every screen (not "shopping cart"
+ * nor "Delete"), "My advertising" is "اعلاناتي", "Add advertising" is "إضافة إعلان" (not
+ * "edit item"), and the "WishList" tab of My adverts reads "التسوق", as on browse (not "purchases").
  */
 export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] = [
   ['additem_header', 'قائمة التسوق'],
@@ -49,7 +68,7 @@ export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] 
   ['search-mini', 'اضف مادة'],
   ['editOptions', 'حذف'],
   ['cartopt', 'بالسلة'],
-  ['details_header_add', 'تعديل مادة'],
+  ['details_header_add', 'إضافة إعلان'],
   ['ItemNamelbl', 'الاسم'],
   ['Itemquty', 'الكمية'],
   ['Unit', 'سعر الحبة'],
@@ -57,17 +76,17 @@ export const SCREEN_ENTRIES: readonly (readonly [id: string, arabic: string])[] 
   ['editbtn', 'حفظ'],
   ['deletebtn', 'حذف'],
   ['cartbtn', 'بالسلة'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['cart_header', 'سلة المشتريات'],
-  ['menu_shop2', 'المشتريات'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['cart_header', 'اعلاناتي'],
+  ['menu_shop2', 'التسوق'],
   ['menu_follower2', 'الاصدقاء'],
-  ['menu_cart2', 'سلة المشتريات'],
+  ['menu_cart2', 'اعلاناتي'],
   ['A1', 'تسوق'],
-  ['A2', 'حذف'],
+  ['A2', 'اعلاناتي'],
   ['addbtn', 'اضافة'],
   ['addbtn2', 'حفظ'],
   ['headFlower', 'مواد الاصدقاء'],
@@ -101,7 +120,17 @@ export const TEXTS = {
   Div2_empty: { en: 'No adverts yet. Tap + to post your first one.', ar: 'لا إعلانات بعد. اضغط + لتنشر أول إعلان لك.' },
   FavoriteList_empty: { en: 'No favourites yet.', ar: 'لا مفضلات بعد.' },
   publish_rest: { en: 'Send the rest', ar: 'إرسال الباقي' },
-  'limits.text': { en: '{label} can be at most {max} characters long.', ar: '{label}: {max} حرفًا على الأكثر.' },
+  'limits.text': {
+    en: { one: '{label} can be at most {n} character long.', other: '{label} can be at most {n} characters long.' },
+    // 11 to 99 (and 111, 254, …) take the accusative singular, 100, 200, 4000 the genitive.
+    ar: {
+      one: '{label}: حرف واحد على الأكثر.',
+      two: '{label}: حرفان على الأكثر.',
+      few: '{label}: {n} أحرف على الأكثر.',
+      many: '{label}: {n} حرفًا على الأكثر.',
+      other: '{label}: {n} حرف على الأكثر.',
+    },
+  },
   'limits.price': {
     en: '{label} must be written in digits, with at most {whole} before the decimal point and {decimals} after it.',
     ar: 'يكتب {label} بالأرقام: {whole} رقمًا على الأكثر قبل الفاصلة العشرية و{decimals} بعدها.',
@@ -117,6 +146,7 @@ export const TEXTS = {
   'limits.label.description': { en: 'Description', ar: 'الوصف' },
   'limits.label.searchText': { en: 'Filter by name', ar: 'البحث بالاسم' },
   'limits.label.price': { en: 'Unit Price', ar: 'سعر الوحدة' },
+  'limits.label.message': { en: 'Message', ar: 'الرسالة' },
   'refusal.photos_full': {
     en: 'This advert already has as many pictures as it can hold.',
     ar: 'هذا الإعلان فيه أكبر عدد ممكن من الصور.',
@@ -140,22 +170,51 @@ export const TEXTS = {
     en: 'The service has no room to store this now, so nothing was saved. Please try again later.',
     ar: 'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
   },
-  'wait.seconds': { en: '{n} seconds', ar: '{n} ثانية' },
-  'wait.minutes': { en: '{n} minutes', ar: '{n} دقيقة' },
-  'wait.second': { en: '1 second', ar: 'ثانية واحدة' },
-  'wait.minute': { en: '1 minute', ar: 'دقيقة واحدة' },
-  'wait.two_seconds': { en: '2 seconds', ar: 'ثانيتين' },
-  'wait.two_minutes': { en: '2 minutes', ar: 'دقيقتين' },
-  'wait.few_seconds': { en: '{n} seconds', ar: '{n} ثوان' },
-  'wait.few_minutes': { en: '{n} minutes', ar: '{n} دقائق' },
+  'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
+  'refusal.not_found': {
+    en: 'This advert or conversation is no longer there.',
+    ar: 'هذا الإعلان أو هذه المحادثة لم تعد موجودة.',
+  },
+  'refusal.messages_limited': {
+    en: 'You have sent many messages in a short time. Try again in {wait}.',
+    ar: 'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد {wait}.',
+  },
+  'refusal.conversations_limited': {
+    en: 'You have started as many new conversations as you can today. Try again tomorrow.',
+    ar: 'بدأت أكبر عدد ممكن من المحادثات الجديدة اليوم. حاول مرة أخرى غدا.',
+  },
+  'wait.seconds': {
+    en: { one: '{n} second', other: '{n} seconds' },
+    ar: { one: 'ثانية واحدة', two: 'ثانيتين', few: '{n} ثوان', other: '{n} ثانية' },
+  },
+  'wait.minutes': {
+    en: { one: '{n} minute', other: '{n} minutes' },
+    ar: { one: 'دقيقة واحدة', two: 'دقيقتين', few: '{n} دقائق', other: '{n} دقيقة' },
+  },
   'publish.progress': { en: 'picture {n} of {total}', ar: 'الصورة {n} من {total}' },
-  'publish.saved': {
-    en: '{saved} of the {total} pictures of "{title}" were saved.',
-    ar: 'حفظت {saved} من {total} صور للإعلان "{title}".',
+  'publish.left': {
+    en: {
+      one: 'The advert is saved; {n} picture is not sent yet',
+      other: 'The advert is saved; {n} pictures are not sent yet',
+    },
+    ar: {
+      one: 'حُفظ الإعلان؛ لم تُرسل صورة واحدة بعد',
+      two: 'حُفظ الإعلان؛ لم تُرسل صورتان بعد',
+      few: 'حُفظ الإعلان؛ لم تُرسل {n} صور بعد',
+      other: 'حُفظ الإعلان؛ لم تُرسل {n} صورة بعد',
+    },
   },
   'publish.unfinished': {
-    en: 'The advert "{title}" has {saved} of the {total} pictures chosen for it: the others were not sent.',
-    ar: 'الإعلان "{title}" فيه {saved} من {total} صور اخترتها له، ولم ترسل البقية.',
+    en: {
+      one: 'The advert "{title}" has {saved} of the {n} picture chosen for it: it was not sent.',
+      other: 'The advert "{title}" has {saved} of the {n} pictures chosen for it: the others were not sent.',
+    },
+    ar: {
+      one: 'الإعلان "{title}" فيه {saved} من صورة واحدة اخترتها له، ولم ترسل.',
+      two: 'الإعلان "{title}" فيه {saved} من صورتين اخترتهما له، ولم ترسل البقية.',
+      few: 'الإعلان "{title}" فيه {saved} من {n} صور اخترتها له، ولم ترسل البقية.',
+      other: 'الإعلان "{title}" فيه {saved} من {n} صورة اخترتها له، ولم ترسل البقية.',
+    },
   },
   welcome_login: { en: 'Log In', ar: 'تسجيل الدخول' },
   welcome_signup: { en: 'Sign Up', ar: 'إنشاء حساب' },
@@ -204,7 +263,7 @@ export const TEXTS = {
   'editor.title': { en: 'Title:', ar: 'العنوان:' },
   'editor.price': { en: 'Unit Price', ar: 'سعر الوحدة' },
   'editor.description': { en: 'Description:', ar: 'الوصف:' },
-  'editor.remove_picture': { en: 'Remove picture', ar: 'إزالة الصورة' },
+  'editor.remove_picture': { en: 'Remove picture {n} of {count}', ar: 'إزالة الصورة {n} من {count}' },
   'category.0': { en: 'CATEGORIES', ar: 'الفئات' },
   'category.1': { en: 'Cuff links ', ar: 'أزرار أكمام' },
   'category.2': { en: 'Clip', ar: 'مشبك' },
@@ -221,7 +280,10 @@ export const TEXTS = {
   'slideshow.next': { en: 'Next photo', ar: 'الصورة التالية' },
   'slideshow.pause': { en: 'Pause slideshow', ar: 'إيقاف العرض مؤقتا' },
   'slideshow.photo': { en: 'Photo {n} of {count}: {title}', ar: 'الصورة {n} من {count}: {title}' },
-  'card.views': { en: 'views', ar: 'مشاهدة' },
+  'card.views': {
+    en: { one: '{n} view', other: '{n} views' },
+    ar: { zero: 'لا مشاهدات', one: 'مشاهدة واحدة', two: 'مشاهدتان', few: '{n} مشاهدات', other: '{n} مشاهدة' },
+  },
   'contact.name': { en: 'Name :', ar: 'الاسم:' },
   'contact.phone': { en: 'Phone :', ar: 'الهاتف:' },
   'contact.email': { en: 'E-mail :', ar: 'البريد الإلكتروني:' },
@@ -289,7 +351,6 @@ export const TEXTS = {
     en: 'You have already reported this advert. Thank you: a moderator will look at it.',
     ar: 'لقد أبلغت عن هذا الإعلان من قبل. شكرا لك: سينظر فيه أحد المشرفين.',
   },
-  'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
   'refusal.duplicate_advert': {
     en: 'You published an advert with this title and description today already. Change them, or edit the advert you have.',
     ar: 'نشرت اليوم إعلانا بهذا العنوان وهذا الوصف. غيّرهما، أو عدّل إعلانك الموجود.',
@@ -356,9 +417,60 @@ export const TEXTS = {
   'decision.remove': { en: 'Advert removed', ar: 'حذف الإعلان' },
   'decision.suspend': { en: 'Seller suspended', ar: 'إيقاف البائع' },
   'decision.lift': { en: 'Suspension lifted', ar: 'رفع الإيقاف' },
-} as const satisfies Record<string, Phrase>;
+  'msg.tab': { en: 'Messages', ar: 'الرسائل' },
+  messages_header: { en: 'Messages', ar: 'الرسائل' },
+  message_seller: { en: 'Message the seller', ar: 'راسل البائع' },
+  message_send: { en: 'Send', ar: 'إرسال' },
+  'msg.write': { en: 'Write a message', ar: 'اكتب رسالة' },
+  messages_offline: {
+    en: 'You are offline: the messages show again once you are back online.',
+    ar: 'أنت غير متصل: تظهر الرسائل من جديد عندما تعود متصلا.',
+  },
+  conversation_offline: {
+    en: 'You are offline: nothing can be sent until you are back online.',
+    ar: 'أنت غير متصل: لا يمكن إرسال شيء حتى تعود متصلا.',
+  },
+  conversations_empty: {
+    en: 'No messages yet. Open an advert and tap "Message the seller".',
+    ar: 'لا رسائل بعد. افتح إعلانا واضغط "راسل البائع".',
+  },
+  'editor.hide_contact': {
+    en: 'Contact by message only: show no phone number or e-mail address',
+    ar: 'التواصل بالرسائل فقط: لا يظهر رقم الهاتف ولا البريد الإلكتروني',
+  },
+  'msg.unread': {
+    en: { other: '{n} unread' },
+    ar: {
+      one: 'رسالة واحدة غير مقروءة',
+      two: 'رسالتان غير مقروءتين',
+      few: '{n} رسائل غير مقروءة',
+      other: '{n} رسالة غير مقروءة',
+    },
+  },
+  'msg.you': { en: 'You', ar: 'أنت' },
+  'msg.from': { en: '{name}:', ar: 'من {name}:' },
+  'msg.new_from': { en: 'New message from {name}: {text}', ar: 'رسالة جديدة من {name}: {text}' },
+  'msg.offline_not_sent': {
+    en: 'You are offline, so the message was not sent. It is still in the field.',
+    ar: 'أنت غير متصل، لذلك لم تُرسل الرسالة. ما زالت في الحقل.',
+  },
+  'msg.not_sent': {
+    en: 'The message could not be sent. It is still in the field: please try again.',
+    ar: 'تعذر إرسال الرسالة. ما زالت في الحقل: يرجى المحاولة مرة أخرى.',
+  },
+  'msg.not_loaded': {
+    en: 'The messages could not be loaded. Please try again.',
+    ar: 'تعذر تحميل الرسائل. يرجى المحاولة مرة أخرى.',
+  },
+  'msg.sending': { en: 'Sending…', ar: 'جار الإرسال…' },
+  'tab.browse': { en: 'WishList', ar: 'التسوق' },
+  'tab.mine': { en: 'advertise', ar: 'اعلاناتي' },
+} as const satisfies Record<string, Phrase | Counted>;
 
 export type TextId = keyof typeof TEXTS;
+
+/** Whether a text of the table counts: its forms by plural category rather than one sentence. */
+export const isCounted = (text: Phrase | Counted): text is Counted => typeof text.en === 'object';
 
 /** A value filled into a text: as it is, or itself a text said in the same language. */
 export type TextValue = string | number | Told;

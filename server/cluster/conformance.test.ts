@@ -2,11 +2,10 @@ import { afterAll, beforeAll } from 'vitest';
 import { conformanceSuite } from '../conformance/suite.ts';
 import { moderatorCommand } from '../moderators.ts';
 import { readSettings } from '../settings.ts';
-import { readOutbox, startTestCluster } from '../testing.ts';
+import { outboxMails, readOutbox, startTestCluster, TEST_MESSAGE_LIMITS } from '../testing.ts';
+import type { Cluster } from './cluster.ts';
 
 const UNCONFIRMED_PER_DAY = readSettings({}).unconfirmedAdvertsPerDay;
-
-import type { Cluster } from './cluster.ts';
 
 // The black-box suite, with nothing but nginx's address: every request may meet another process.
 let cluster: Cluster;
@@ -24,4 +23,6 @@ conformanceSuite('three processes on PostgreSQL behind nginx', {
     await moderatorCommand({ ...readSettings({}), databaseUrl: cluster.databaseUrl }, ['add', email]);
   },
   unconfirmedAdvertsPerDay: UNCONFIRMED_PER_DAY,
+  messageLimits: TEST_MESSAGE_LIMITS,
+  mailCount: (to) => outboxMails(cluster.dataDirs, to).length,
 });

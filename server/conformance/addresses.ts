@@ -30,10 +30,12 @@ export function addressChecks(target: ConformanceTarget): void {
         advertStanding: [seller.id, await postAdvert(seller)],
         moderationQueue: [seller.id],
         moderationAudit: [seller.id],
+        getConversations: [seller.id],
+        getMessages: [seller.id, '999999', '0'],
       };
       const reply = await seller.phone.get(name, ...values[name]);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      if (name === 'delimage') {
+      if (name === 'delimage' || name === 'getMessages') {
         expect(reply.status).toBe(404);
         return;
       }

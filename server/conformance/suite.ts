@@ -5,6 +5,7 @@ import { advertChecks } from './adverts.ts';
 import { controlChecks } from './controls.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
+import { messageChecks } from './messages.ts';
 import { refusalChecks } from './refusals.ts';
 import { safetyChecks } from './safety.ts';
 import { sessionChecks } from './sessions.ts';
@@ -24,6 +25,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     advertChecks(target);
     refusalChecks(target);
     controlChecks(target);
+    messageChecks(target);
     sessionChecks(target);
     safetyChecks(target);
   });

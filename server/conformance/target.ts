@@ -23,6 +23,10 @@ export interface ConformanceTarget {
   unconfirmedAdvertsPerDay?: number;
   /** Distinct users whose reports hide an advert; 3 when not given. */
   reportsToHide?: number;
+  /** The message limits the target was started with; the cases that reach them need them. */
+  messageLimits?: { perMinute: number; newConversationsPerDay: number };
+  /** How many mails to an address the outbox holds now. */
+  mailCount?(to: string): number;
 }
 
 /** What every part of the suite does again and again: sign up, post an advert, read a listing. */

@@ -313,6 +313,67 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('adverts_user_title').on('adverts').columns(['user_id', 'title']).execute();
       },
     },
+    '012_messages': {
+      // Conversations between a buyer and the seller of one advert, their messages, how far each of the
+      // two has read, when each person was last mailed about unread messages, and the sellers' choice
+      // of showing no phone or e-mail on an advert.
+      async up(db: Kysely<unknown>) {
+        const key = (c: ColumnDefinitionBuilder) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('contact_hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('conversations')
+          .addColumn('id', id, key)
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('buyer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          // The newest message's id: lists go newest first by it.
+          .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+          // The id of the last message each side has read.
+          .addColumn('buyer_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('seller_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('conversations_advert_buyer', ['advert_id', 'buyer_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_buyer')
+          .on('conversations')
+          .columns(['buyer_id', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_seller')
+          .on('conversations')
+          .columns(['seller_id', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', id, key)
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
+        await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'created_at']).execute();
+        await db.schema.createIndex('messages_created').on('messages').column('created_at').execute();
+        await db.schema
+          .createTable('message_mails')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('mailed_at', 'text', (c) => c.notNull())
+          // The newest message the last mail told of: a mail only tells of newer ones.
+          .addColumn('up_to_id', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

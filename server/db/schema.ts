@@ -40,6 +40,37 @@ export interface AdvertsTable {
   under_review: Generated<number>;
   /** 1 while the advert is in no one's list but its seller's: under review, or its seller suspended. */
   hidden: Generated<number>;
+  /** 1: the seller shows no phone or e-mail on this advert; buyers write a message instead. */
+  contact_hidden: Generated<number>;
+}
+
+/** One per advert and buyer: what the buyer and the advert's seller write to each other. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  advert_id: number;
+  buyer_id: number;
+  seller_id: number;
+  created_at: string;
+  /** The newest message's id; 0 before the first. */
+  last_message_id: Generated<number>;
+  /** The last message each side has read. */
+  buyer_read_id: Generated<number>;
+  seller_read_id: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  text: string;
+  created_at: string;
+}
+
+/** When a person was last mailed about unread messages, and the newest message that mail told of. */
+export interface MessageMailsTable {
+  user_id: number;
+  mailed_at: string;
+  up_to_id: number;
 }
 
 /** How often each advert was opened; apart from the adverts, so counting a view changes no listing's data. */
@@ -206,4 +237,7 @@ export interface Database {
   tokens: TokensTable;
   advert_viewers: AdvertViewersTable;
   view_secrets: ViewSecretsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  message_mails: MessageMailsTable;
 }

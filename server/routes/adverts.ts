@@ -36,8 +36,11 @@ function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit
     image: names.join(','),
     firstname: seller.name,
     lastname: seller.address,
-    mobile: seller.phone,
-    email: seller.email,
+    // Hidden means not sent: the reply is public.
+    mobile: advert.contact_hidden ? '' : seller.phone,
+    email: advert.contact_hidden ? '' : seller.email,
+    contactHidden: advert.contact_hidden ? 1 : 0,
+    sellerId: advert.user_id,
   };
 }
 

@@ -10,6 +10,7 @@ import { PreparedReply, preferredEncoding } from '../services/reply-cache.ts';
 import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
+import { messageGets, messagePosts } from './messages.ts';
 import { moderationGets, moderationPosts } from './moderation.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
@@ -22,6 +23,7 @@ const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...accountGets,
   ...advertGets,
   ...favouriteGets,
+  ...messageGets,
   ...photoGets,
   ...settingGets,
   ...reportGets,
@@ -33,6 +35,7 @@ const POST_HANDLERS: PostHandlers<PostOperationName> = {
   ...photoPosts,
   ...reportPosts,
   ...moderationPosts,
+  ...messagePosts,
 };
 
 /**
@@ -59,6 +62,9 @@ const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; body
   removeAdvert: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
   suspendSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
   liftSuspension: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  // A message of 2,000 characters, each as a six-character escape at worst, with room for the rest.
+  sendMessage: { config: { session: true }, bodyLimit: 16 * 1024 },
+  markRead: { config: { session: true }, bodyLimit: 1024 },
 };
 
 /** The route pattern of an operation: its prefix with single separators, then one parameter per value. */

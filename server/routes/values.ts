@@ -90,7 +90,10 @@ export function advertFields(body: Record<string, unknown>): AdvertFields {
   const group = textField(body, 'groupid', 2);
   if (!/^[1-9]$/.test(group)) throw badRequest('"groupid" must be a category from 1 to 9');
   const deviceId = body.deviceId === undefined ? '0' : textField(body, 'deviceId', 'deviceId', false);
+  const hide = body.hideContact;
+  if (hide !== undefined && hide !== '0' && hide !== '1') throw badRequest('"hideContact" must be "0" or "1"');
   return {
+    ...(hide !== undefined && { contact_hidden: Number(hide) }),
     item_name: stripUnsafeChars(textField(body, 'name', 'itemName')),
     title: stripUnsafeChars(textField(body, 'title', 'title')),
     description: stripUnsafeChars(textField(body, 'desc', 'description')),

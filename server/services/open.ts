@@ -14,6 +14,8 @@ import { ChangeWatch } from './changes.ts';
 import { FairViews } from './fair-views.ts';
 import { AccountLimits, type AttemptStore, MemoryAttemptStore, WindowLimit } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { MessageMail } from './message-mail.ts';
+import { MessageHub } from './messages.ts';
 import { Metrics } from './metrics.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import type { PhotoStore } from './photos.ts';
@@ -37,6 +39,10 @@ export interface Services {
   fairViews: FairViews;
   /** What /metrics shows. */
   metrics: Metrics;
+  /** The open message streams, and how new messages reach them. */
+  messageHub: MessageHub;
+  /** Mails about unread messages. */
+  messageMail: MessageMail;
 }
 
 export interface ServiceOptions {
@@ -95,6 +101,7 @@ export async function openServices(
   // Processes on one PostgreSQL hear of each other's changes and views as they happen.
   const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
   let listener: ChangeListener | undefined;
+  const messageHub = new MessageHub(shared !== undefined, db);
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),
@@ -109,6 +116,8 @@ export async function openServices(
     const listening = new ChangeListener(shared, {
       onLost: (error) => log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
       onView: (advertId, count) => changes.views.note(advertId, count),
+      onMessage: (payload) => messageHub.heard(payload),
+      onListeningAgain: () => messageHub.catchUp(),
     });
     listener = listening;
     await listening.start();
@@ -117,17 +126,18 @@ export async function openServices(
   // Processes that share a database count attempts together; a lone SQLite process in memory.
   const attempts: AttemptStore =
     storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore();
+  const mailer = createMailer({
+    outboxDir: join(settings.dataDir, 'outbox'),
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    log,
+  });
   const services: Services = {
     db,
     engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
-    mailer: createMailer({
-      outboxDir: join(settings.dataDir, 'outbox'),
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      log,
-    }),
+    mailer,
     settings,
     limits: new AccountLimits(attempts, settings),
     replies: new ReplyCache(changes, settings.replyCacheBytes, (hit) =>
@@ -150,9 +160,23 @@ export async function openServices(
       onResult: (result) => metrics.views.inc({ result }),
     }),
     metrics,
+    messageHub,
+    messageMail: new MessageMail(
+      db,
+      mailer,
+      {
+        afterSeconds: settings.messageMailAfterSeconds,
+        sweepMs: settings.messageMailSweepMs,
+        publicUrl: settings.publicUrl,
+      },
+      now,
+      log,
+    ),
   };
   await services.fairViews.forgetEarlierDays();
+  services.messageMail.start();
   closers.push(async () => {
+    await services.messageMail.close();
     services.mailer.close();
     await storage.db.destroy();
   });

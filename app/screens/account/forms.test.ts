@@ -80,6 +80,17 @@ describe('adduser', () => {
     ]);
     expect(h.shown).toEqual(['confirmation']);
   });
+
+  it.each([
+    ['Arabic-Indic', '(١٢٣) ٤٥٦٧-٨٩٠١'],
+    ['Eastern Arabic-Indic', '(۱۲۳) ۴۵۶۷-۸۹۰۱'],
+    ['mixed', '(12٣) ۴5٦7-8901'],
+  ])('takes a phone number in %s digits and sends it in ASCII digits', (_case, phone) => {
+    const h = deps();
+    adduser(h.d, { ...good, phone });
+    expect(h.sent.map(([url]) => url.split('/').pop())).toEqual(['(123)%204567-8901']);
+    expect(h.shown).toEqual(['confirmation']);
+  });
 });
 
 describe('chkuser and SearchPassword', () => {

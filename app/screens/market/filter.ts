@@ -1,5 +1,6 @@
 import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
+import { numberTyped } from '../../core/limits.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 
@@ -18,6 +19,7 @@ export function bindFilter({ core, service }: FilterDeps): void {
   const category = byId(page, 'Select1', 'select');
   const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
+  const typedPrice = byId(page, 'slider-mini-typed', 'input');
   const currency = byId(page, 'Selectcur', 'select');
   bindSuggestions(core, service, field);
 
@@ -25,7 +27,18 @@ export function bindFilter({ core, service }: FilterDeps): void {
     if (sliderValue) sliderValue.textContent = slider.value;
     slider.setAttribute('aria-valuetext', `${slider.value} ${BASE_CURRENCY}`);
   };
-  slider.addEventListener('input', showSlider);
+  slider.addEventListener('input', () => {
+    typedPrice.value = slider.value;
+    showSlider();
+  });
+  // The same price typed, in either script of digits, moves the slider: whole units within its range.
+  typedPrice.addEventListener('input', () => {
+    const typed = numberTyped(typedPrice.value);
+    if (typed === '') return;
+    const price = Math.min(Number(slider.max), Math.max(Number(slider.min), Math.floor(Number(typed))));
+    slider.value = String(price);
+    showSlider();
+  });
   showSlider();
 
   page.getElementById('donelbl')?.addEventListener('click', () => FilterResult());
@@ -52,6 +65,7 @@ export function bindFilter({ core, service }: FilterDeps): void {
     state.namesr2 = '0';
     state.groupID = '0';
     field.value = '';
+    typedPrice.value = slider.value;
     feedback.hideLoading();
     screens.show('additem');
   }

@@ -65,10 +65,17 @@ async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingR
 const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 
 /** A new advert; its view count, when it has one, goes beside it. */
-export type NewAdvert = Omit<Advert, 'id' | 'created_at' | 'item_key' | 'under_review' | 'hidden'> & {
+export type NewAdvert = Omit<
+  Advert,
+  'id' | 'created_at' | 'item_key' | 'under_review' | 'hidden' | 'contact_hidden'
+> & {
   viewer?: number;
+  contact_hidden?: number;
 };
-export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
+/** An edit leaves the contact choice as it was unless it names one. */
+export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'> & {
+  contact_hidden?: number;
+};
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
 const itemKeyContains = (text: string) =>
