@@ -20,6 +20,8 @@ const isControl = (char: string) => {
 const LINE_CHARS = new Set(['\t', '\n', '\r']);
 const hasControl = (text: string, lines = false) =>
   [...text].some((char) => isControl(char) && !(lines && LINE_CHARS.has(char)));
+/** Only these run over several lines. */
+const MULTILINE: ReadonlySet<TextField> = new Set(['description', 'message']);
 const withoutControls = (text: string) => [...text].filter((char) => !isControl(char)).join('');
 
 /** The path values that are typed search texts: control characters are dropped from them. */
@@ -80,8 +82,9 @@ export function textField(
   if (typeof value !== 'string') throw badRequest(`"${key}" must be text`, field);
   if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`, field);
   if (value.length > cap) throw badRequest(`"${key}" is too long`, field);
-  // Only a description runs over several lines.
-  if (hasControl(value, field === 'description')) throw badRequest(`"${key}" holds a control character`, field);
+  if (hasControl(value, field !== undefined && MULTILINE.has(field))) {
+    throw badRequest(`"${key}" holds a control character`, field);
+  }
   return value;
 }
 
