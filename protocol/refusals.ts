@@ -22,6 +22,10 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** The server cannot reach its database for now; Retry-After says when to try again. */
+  unavailable: [503],
+  /** The server's disk is full or cannot be written: nothing was saved. */
+  storage_full: [507],
   /** A moderator has suspended the account: no log-in, no session. */
   suspended: [403],
   /** The user has reported this advert already; one report each. */

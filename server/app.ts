@@ -7,7 +7,9 @@ import { refuseWhileClosing } from './plugins/closing.ts';
 import { errorReplies, frameworkErrors } from './plugins/errors.ts';
 import { requestGuards, UploadBudget } from './plugins/guards.ts';
 import { clientErrorHandler, securityHeaders } from './plugins/headers.ts';
+import { healthRoutes } from './plugins/health.ts';
 import { loggerOptions, RouteOnlyLogs } from './plugins/logging.ts';
+import { metricsRoutes } from './plugins/metrics.ts';
 import { serveApp } from './plugins/static.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { messageStreamRoute } from './routes/messages.ts';
@@ -74,6 +76,13 @@ export async function buildApp({
     retryAfter: 5,
   });
   await app.register(fastifyCookie);
+  await metricsRoutes(app, services.metrics, settings.metricsToken);
+  await healthRoutes(app, {
+    db: services.db,
+    engine: services.engine,
+    dataDir: settings.dataDir,
+    freeMiB: settings.readyFreeMiB,
+  });
   requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
   // Only on the routes that ask for it, and never on request bodies.
   await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });

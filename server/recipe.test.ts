@@ -14,6 +14,8 @@ describe('the nginx recipe', () => {
     expect(rendered.match(/^\s*server 127\.0\.0\.1:\d+.*;$/gm)?.map((l) => l.trim())).toEqual([
       'server 127.0.0.1:19011 max_fails=1 fail_timeout=2s;',
       'server 127.0.0.1:19012 max_fails=1 fail_timeout=2s;',
+      'server 127.0.0.1:19011 backup max_fails=0;',
+      'server 127.0.0.1:19012 backup max_fails=0;',
     ]);
     expect(rendered).not.toContain(':8080');
     expect(rendered).toContain('keepalive 64;');

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app.ts';
-import { Cluster } from './cluster/cluster.ts';
+import { Cluster, type ClusterOptions } from './cluster/cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 /** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
@@ -213,11 +213,31 @@ export async function readOutbox(dataDir: string | readonly string[], to: string
   return mail as string;
 }
 
+/** What the test processes of a cluster are given: a cheap password cost, generous attempt limits. */
+export const TEST_CLUSTER_ENV: NodeJS.ProcessEnv = {
+  PASSWORD_LOG2_COST: '12',
+  ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
+  LOGIN_FREE_FAILURES: '100000',
+  LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
+  RESET_MAILS_PER_EMAIL: '100000',
+  UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+  ADVERTS_PER_HOUR: '100000',
+  MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
+  NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
+  MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
+  MESSAGE_MAIL_SWEEP_MS: String(TEST_MAIL_SWEEP_MS),
+  LOG_LEVEL: 'warn',
+};
+
 /**
  * Server processes behind nginx on a fresh database of the PostgreSQL that TEST_DATABASE_URL names,
  * with the test settings above (`env` changes them).
  */
-export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
+export async function startTestCluster(
+  processes: number,
+  env: NodeJS.ProcessEnv = {},
+  options: Pick<ClusterOptions, 'supervise'> = {},
+): Promise<Cluster> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('The cluster tests need PostgreSQL: set TEST_DATABASE_URL (.ci/run starts one)');
   const fresh = await freshPostgres(url);
@@ -225,21 +245,8 @@ export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv
     return await Cluster.start({
       databaseUrl: fresh.url,
       processes,
-      env: {
-        PASSWORD_LOG2_COST: '12',
-        ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
-        LOGIN_FREE_FAILURES: '100000',
-        LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
-        RESET_MAILS_PER_EMAIL: '100000',
-        UNCONFIRMED_ADVERTS_PER_DAY: '100000',
-        ADVERTS_PER_HOUR: '100000',
-        MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
-        NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
-        MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
-        MESSAGE_MAIL_SWEEP_MS: String(TEST_MAIL_SWEEP_MS),
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
+      env: { ...TEST_CLUSTER_ENV, ...env },
+      ...options,
       afterStop: fresh.drop,
     });
   } catch (error) {

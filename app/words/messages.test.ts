@@ -53,6 +53,16 @@ describe('refusalMessage', () => {
     [{ code: 'bad_request' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
     [{ code: 'field' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
     [
+      { code: 'storage_full' },
+      'The service has no room to store this now, so nothing was saved. Please try again later.',
+      'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
+    ],
+    [
+      { code: 'unavailable' },
+      'The service is not available at the moment. Please try again in a little while.',
+      'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+    ],
+    [
       { code: 'messages_limited', retryAfter: 42 },
       'You have sent many messages in a short time. Try again in 42 seconds.',
       'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد 42 ثانية.',

@@ -163,6 +163,14 @@ export const TEXTS = {
     en: 'Too many attempts. Try again in {wait}.',
     ar: 'محاولات كثيرة جدا. حاول مرة أخرى بعد {wait}.',
   },
+  'refusal.unavailable': {
+    en: 'The service is not available at the moment. Please try again in a little while.',
+    ar: 'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+  },
+  'refusal.storage_full': {
+    en: 'The service has no room to store this now, so nothing was saved. Please try again later.',
+    ar: 'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
+  },
   'refusal.own_advert': { en: 'This is your own advert.', ar: 'هذا إعلانك أنت.' },
   'refusal.not_found': {
     en: 'This advert or conversation is no longer there.',

@@ -19,6 +19,7 @@ afterAll(async () => {
 conformanceSuite('three processes on PostgreSQL behind nginx', {
   base: () => cluster.base,
   readMail: (to, nth) => readOutbox(cluster.dataDirs, to, nth),
+  balancerRefusesNul: true,
   makeModerator: async (email) => {
     await moderatorCommand({ ...readSettings({}), databaseUrl: cluster.databaseUrl }, ['add', email]);
   },

@@ -177,9 +177,12 @@ export function messageChecks(target: ConformanceTarget): void {
         expect(sellerStream.received.filter((m) => m.id === live.id)).toHaveLength(1);
         const reply = await sent(await send(seller, { conversation, text: 'Here now' }));
         await buyerStream.waitFor((m) => m.id === reply.id);
-        // Longer written out than an announcement between processes may be: it comes all the same, whole.
-        const escaped = await sent(await send(seller, { conversation, text: '\u0001'.repeat(2000) }));
-        expect((await buyerStream.waitFor((m) => m.id === escaped.id)).text).toBe('\u0001'.repeat(2000));
+        // The longest a message may be written out (three bytes a character): it comes all the same, whole.
+        const longest = await sent(await send(seller, { conversation, text: '€'.repeat(2000) }));
+        expect((await buyerStream.waitFor((m) => m.id === longest.id)).text).toBe('€'.repeat(2000));
+        // A control character other than a line's is refused, as in every other body.
+        const control = await send(seller, { conversation, text: `a${'\u0001'}b` });
+        expect([control.status, control.body]).toMatchObject([400, { code: 'field', field: 'message' }]);
         expect(strangerStream.received).toEqual([]);
       } finally {
         for (const stream of [sellerStream, buyerStream, strangerStream]) stream.close();

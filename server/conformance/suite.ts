@@ -2,6 +2,7 @@ import { describe } from 'vitest';
 import { accountChecks } from './accounts.ts';
 import { addressChecks } from './addresses.ts';
 import { advertChecks } from './adverts.ts';
+import { controlChecks } from './controls.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
 import { marketChecks } from './market.ts';
@@ -24,6 +25,7 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     favouriteChecks(target);
     advertChecks(target);
     refusalChecks(target);
+    controlChecks(target);
     messageChecks(target);
     sessionChecks(target);
     safetyChecks(target);

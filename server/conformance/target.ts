@@ -15,6 +15,8 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** A balancer in front (nginx) refuses a NUL in an address itself, with the server's 400 `bad_request`. */
+  balancerRefusesNul?: boolean;
   /** Gives the account of this address the moderator role, as the operator's command does. */
   makeModerator?(email: string): Promise<void>;
   /** Adverts a day from an address not confirmed yet, as the target is set up; unlimited when not given. */

@@ -229,6 +229,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'sqlite') await sql`INSERT INTO item_names_fts (item_names_fts) VALUES ('rebuild')`.execute(db);
       },
     },
+    '009_viewer_addresses': {
+      // Viewers without a session are told apart by address and user agent, which the client chooses:
+      // the address alone is kept beside them too, so one address counts a few times at most.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('advert_viewers').addColumn('address_key', 'text').execute();
+        await db.schema
+          .createIndex('advert_viewers_address')
+          .on('advert_viewers')
+          .columns(['day', 'advert_id', 'address_key'])
+          .execute();
+      },
+    },
     '011_safety': {
       // Reports, moderators and their decisions, suspensions, blocks, and a record of publishing
       // that outlives deleted adverts, so deleting does not reset the publishing limits.
@@ -400,6 +412,9 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
   };
 }
+
+/** The name of the newest migration, which a migrated database has run last. */
+export const latestMigration = (engine: Engine): string => Object.keys(migrations(engine)).sort().at(-1) as string;
 
 /** Any number, the same in every process: the lock that processes starting at once migrate under. */
 const MIGRATION_LOCK = 7_351_902_644_117_003n;

@@ -159,6 +159,8 @@ export interface AdvertViewersTable {
   advert_id: number;
   /** A keyed hash of the viewer under the day's secret; never the viewer itself. */
   viewer_key: string;
+  /** For a viewer without a session, a keyed hash of its address alone: how many it may be is capped. */
+  address_key: string | null;
 }
 
 /** The secret viewer keys are made with: one per day, random, deleted once the day has passed. */

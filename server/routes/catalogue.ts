@@ -17,7 +17,7 @@ import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values }
 import { photoGets, photoPosts } from './photos.ts';
 import { reportGets, reportPosts } from './reports.ts';
 import { settingGets } from './settings.ts';
-import { POST_BODY_LIMIT } from './values.ts';
+import { POST_BODY_LIMIT, pathValues } from './values.ts';
 
 // Every operation of the catalogue has its handler here: a missing one does not compile.
 const GET_HANDLERS: GetHandlers<GetOperationName> = {
@@ -89,7 +89,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     };
     app.get(routePattern(name), options, async (request, reply) => {
       if (account) reply.header('Cache-Control', 'no-store');
-      const value = await handler(request.params as Values<N>, call(request, reply));
+      const values = pathValues(name, request.params as Record<string, string>) as Values<N>;
+      const value = await handler(values, call(request, reply));
       if (value instanceof PreparedReply) {
         const { body, encoding } = await value.body(preferredEncoding(request.headers['accept-encoding']));
         reply.header('Vary', 'Accept-Encoding');
