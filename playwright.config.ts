@@ -36,6 +36,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // Every journey signs up from the same loopback address; the limit itself is tested on the server.
       ACCOUNT_ATTEMPTS_PER_MINUTE: '10000',
+      // Journeys publish several adverts from one unconfirmed account; the limits are tested on the server.
+      UNCONFIRMED_ADVERTS_PER_DAY: '10000',
+      ADVERTS_PER_HOUR: '10000',
       // The journeys count the adverts they make: no demo market around them.
       DEMO_DATA: '0',
     },

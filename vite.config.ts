@@ -5,7 +5,7 @@ import { inlineIcons } from './build/icons.ts';
 import { languageFile } from './build/language.ts';
 import { offlineApp } from './build/pwa.ts';
 
-const documents = ['index', 'AddItem', 'settings'];
+const documents = ['index', 'AddItem', 'settings', 'moderation'];
 
 // The e2e mode adds a fixture page that drives the store from tests and a listing
 // benchmark page; the production build never ships them.

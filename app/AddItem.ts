@@ -1,4 +1,5 @@
 import { startMainDocument } from './documents/main.ts';
+import { handOverWithoutUser } from './documents/open.ts';
 import { browserPlatform } from './platform/browser.ts';
 
-startMainDocument(document, browserPlatform(window));
+handOverWithoutUser(startMainDocument(document, browserPlatform(window)));

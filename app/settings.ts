@@ -1,4 +1,5 @@
+import { handOverWithoutUser } from './documents/open.ts';
 import { startSettingsDocument } from './documents/settings.ts';
 import { browserPlatform } from './platform/browser.ts';
 
-startSettingsDocument(document, browserPlatform(window));
+handOverWithoutUser(startSettingsDocument(document, browserPlatform(window)));

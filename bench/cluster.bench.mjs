@@ -10,11 +10,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 import { Nginx } from '../dist/node/server/cluster/nginx.js';
 import { freePorts } from '../dist/node/server/cluster/ports.js';
 import { ServerProcess } from '../dist/node/server/cluster/processes.js';
 import { median } from './lib.mjs';
+import { jpeg, post, signUp } from './market.mjs';
 import { benchDatabase } from './postgres.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -34,7 +34,15 @@ const database = await benchDatabase(adminUrl);
 const databaseUrl = database.url;
 
 const ports = await freePorts(4 + sizes.length);
-const env = { DATABASE_URL: databaseUrl, PASSWORD_LOG2_COST: '12', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1' };
+// The market's sellers post many adverts each from unconfirmed addresses: the publishing limits stay out of the way.
+const env = {
+  DATABASE_URL: databaseUrl,
+  PASSWORD_LOG2_COST: '12',
+  LOG_LEVEL: 'warn',
+  TRUST_PROXY: '127.0.0.2',
+  UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+  ADVERTS_PER_HOUR: '1000000',
+};
 const servers = ports.slice(0, 4).map((port) => new ServerProcess(port, env));
 // One balancer per size, each over the first processes, all with the same number of workers.
 const balancers = sizes.map(
@@ -189,36 +197,6 @@ try {
   await stopAll();
 }
 
-async function signUp(base, email) {
-  const reply = await fetch(
-    `${base}/Service1.svc/adduser/Seller/Kuwait/${encodeURIComponent(email)}/secret12x/0/96512345`,
-  );
-  const { AdduserResult: result } = await reply.json();
-  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
-  return { id: result.split(',')[0], cookie };
-}
-
-async function post(base, seller, item, picture) {
-  const body = {
-    id: '0',
-    userid: seller.id,
-    name: item,
-    price: '120',
-    deviceId: '0',
-    title: 'A fine piece',
-    desc: 'With its box',
-    groupid: '4',
-    Picture: picture,
-  };
-  const reply = await fetch(`${base}/Service1.svc/AddItemzel`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', Cookie: seller.cookie },
-    body: JSON.stringify(body),
-  });
-  if (reply.status !== 200) throw new Error(`posting an advert: ${reply.status} ${await reply.text()}`);
-  return String((await reply.json()).AddItemzelResult);
-}
-
 /** A reply's encoding and body size as sent (fetch would ask for its own encodings and decode). */
 function onTheWire(url, headers) {
   return new Promise((resolve, reject) => {
@@ -230,11 +208,6 @@ function onTheWire(url, headers) {
       reply.on('end', () => resolve({ bytes, encoding: reply.headers['content-encoding'] }));
     }).on('error', reject);
   });
-}
-
-async function jpeg(colour) {
-  const image = sharp({ create: { width: 320, height: 320, channels: 3, background: colour } }).jpeg();
-  return (await image.toBuffer()).toString('base64');
 }
 
 function load(url, headers) {

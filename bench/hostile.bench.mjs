@@ -15,6 +15,8 @@ const server = await startServer('dist/app', {
   PASSWORD_LOG2_COST: '12',
   ACCOUNT_ATTEMPTS_PER_MINUTE: '1000000',
   RESET_MAILS_PER_EMAIL: '1000000',
+  UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+  ADVERTS_PER_HOUR: '1000000',
 });
 const { hostname, port } = new URL(server.base);
 
@@ -53,7 +55,7 @@ const picture = (
 ).toString('base64');
 for (let i = 0; i < 50; i++) {
   const advert = { id: '0', userid: userId, name: `Ring ${i}`, price: String(10 + i), deviceId: '0' };
-  const body = Buffer.from(JSON.stringify({ ...advert, title: 'T', desc: 'D', groupid: '4', Picture: picture }));
+  const body = Buffer.from(JSON.stringify({ ...advert, title: 'T', desc: `D ${i}`, groupid: '4', Picture: picture }));
   await call('/Service1.svc/AddItemzel', { method: 'POST', body, cookie });
 }
 await call(`/Service1.svc/Addfavorite/${userId}/1`, { cookie });

@@ -1,6 +1,8 @@
 // Rendering a listing of 1,000 and of 10,000 adverts in headless Chromium: our renderer beside a
 // minimal hand-written baseline that builds the same card markup in one replacement.
-// Each figure is the median of several runs of build + insert + layout. Run: npm run bench.
+// Each figure is the median of several runs of build + insert + layout. Then a list shown page by page
+// (pages of LISTING_LIMIT's default, 500): the cost per card of each appended page beside the first
+// page's, in the same runs (aim: within 1.2x). Run: npm run bench.
 import { spawnSync } from 'node:child_process';
 import { launchChromium, median, startServer } from './lib.mjs';
 
@@ -27,5 +29,28 @@ for (const count of [1000, 10000]) {
     `${String(count).padStart(7)} ${o.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(10)} ${(o / b).toFixed(2).padStart(17)}`,
   );
 }
+
+// Pages of the service's default size, appended one after another as "Show more" does.
+const PAGE_SIZE = 500;
+const PAGES = 20;
+const shown = [2, 3, 5, 10, 20];
+const runsOfPages = [];
+for (let i = 0; i < runs; i++) {
+  runsOfPages.push(
+    await page.evaluate(([size, count]) => window.glimmoraBench.timePages(size, count), [PAGE_SIZE, PAGES]),
+  );
+}
+const perPage = Array.from({ length: PAGES }, (_, p) => median(runsOfPages.map((run) => run[p])));
+const first = perPage[0];
+console.log(`\npages of ${PAGE_SIZE} cards appended, median of ${runs} runs, µs per card (build + insert + layout)`);
+console.log('page   cards before   µs per card   / page 1');
+for (const n of [1, ...shown]) {
+  const cost = perPage[n - 1];
+  console.log(
+    `${String(n).padStart(4)} ${String((n - 1) * PAGE_SIZE).padStart(14)} ${(cost * 1000).toFixed(1).padStart(13)} ${(cost / first).toFixed(2).padStart(10)}`,
+  );
+}
+const worst = Math.max(...perPage.slice(1).map((cost) => cost / first));
+console.log(`  the dearest appended page / page 1: ${worst.toFixed(2)}x (aim: 1.2x at most)`);
 await browser.close();
 server.stop();

@@ -14,3 +14,9 @@ export async function benchDatabase(adminUrl) {
   const url = Object.assign(new URL(adminUrl), { pathname: `/${name}` }).toString();
   return { url, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
+
+/** With `adminUrl`, a database made for the run as above; without it none (SQLite), and nothing to drop. */
+export async function maybeBenchDatabase(adminUrl) {
+  if (!adminUrl) return { url: undefined, drop: async () => {} };
+  return benchDatabase(adminUrl);
+}

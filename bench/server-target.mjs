@@ -15,19 +15,13 @@ import { advertGets } from '../dist/node/server/routes/adverts.js';
 import { ChangeWatch } from '../dist/node/server/services/changes.js';
 import { ReplyCache } from '../dist/node/server/services/reply-cache.js';
 import { readSettings } from '../dist/node/server/settings.js';
-import { benchDatabase } from './postgres.mjs';
+import { maybeBenchDatabase } from './postgres.mjs';
 
 const count = Number(process.env.BENCH_ADVERTS ?? 1000);
 const admin = process.env.BENCH_DATABASE_URL;
 const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-'));
 
-let databaseUrl;
-let dropDatabase = async () => {};
-if (admin) {
-  const database = await benchDatabase(admin);
-  databaseUrl = database.url;
-  dropDatabase = database.drop;
-}
+const { url: databaseUrl, drop: dropDatabase } = await maybeBenchDatabase(admin);
 const settings = {
   ...readSettings({}),
   dataDir,

@@ -6,7 +6,9 @@
 //   suggestion load runs, page 50 of browse and of a price order beside their first pages, and
 //   listing, photo and suggestion beside the same bytes from memory;
 // - on PostgreSQL as well when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server;
-// - the peak memory of a server browsed anonymously with 300 price bounds over 500 long adverts.
+// - the peak memory of a server browsed anonymously with 300 price bounds over 500 long adverts;
+// - writes on SQLite with SQLITE_SYNCHRONOUS=FULL (the default) beside NORMAL, BENCH_ROUNDS (3)
+//   rounds of each in turn: a notification setting (one row, one commit) and an advert with its photo.
 // BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
 // BENCH_SIZES (default 1000,10000,100000) the numbers of adverts, BENCH_SUGGESTION_RATE (default 1000)
 // the fixed rate of suggestions. Run: npm run bench (it builds first).
@@ -16,6 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { median, startServer } from './lib.mjs';
+import { advertBody, jpeg, signUp } from './market.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -23,6 +27,7 @@ const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 // What a suggestion load adds while browse is measured: the old search managed about 194 a second.
 const suggestionRate = Number(process.env.BENCH_SUGGESTION_RATE ?? 1000);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 async function startTarget(adverts, databaseUrl) {
   const env = { ...process.env, BENCH_ADVERTS: String(adverts), BENCH_PORT: process.env.BENCH_PORT ?? '19510' };
@@ -215,6 +220,67 @@ for (const [engine, url] of engines) {
       await beside(target);
     }
     await target.stop();
+  }
+}
+
+// What waiting for the disk at every commit costs: the same writes on servers that differ only in
+// SQLITE_SYNCHRONOUS, each on a fresh data folder in the system's temporary folder, in turns.
+{
+  const modes = ['FULL', 'NORMAL'];
+  const picture = await jpeg('#c9a227', 160, 120);
+  const servers = {};
+  for (const mode of modes) {
+    const server = await startServer('dist/app', {
+      SQLITE_SYNCHRONOUS: mode,
+      PASSWORD_LOG2_COST: '12',
+      UNCONFIRMED_ADVERTS_PER_DAY: '1000000',
+      ADVERTS_PER_HOUR: '1000000',
+    });
+    servers[mode] = { server, seller: await signUp(server.base, `durable-${mode}@example.com`) };
+  }
+  let flip = 0;
+  const writes = {
+    'notification setting (one commit)': ({ seller }) => [
+      {
+        method: 'GET',
+        headers: { cookie: seller.cookie },
+        setupRequest: (request) => ({
+          ...request,
+          path: `/Service1.svc/editNotification/${seller.id}/${flip++ % 2}`,
+        }),
+      },
+    ],
+    'advert with a photo': ({ seller }) => [
+      {
+        method: 'POST',
+        path: '/Service1.svc/AddItemzel',
+        headers: { cookie: seller.cookie, 'content-type': 'application/json; charset=utf-8' },
+        setupRequest: (request) => ({ ...request, body: advertBody(seller, 'Durable ring', picture) }),
+      },
+    ],
+  };
+  console.log(`\nSQLite writes, synchronous FULL beside NORMAL, median of ${rounds} rounds in turn`);
+  console.log(
+    `${'what'.padEnd(36)} ${'mode'.padEnd(7)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`,
+  );
+  for (const [what, requests] of Object.entries(writes)) {
+    const runs = Object.fromEntries(modes.map((mode) => [mode, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const mode of modes) runs[mode].push(await load(servers[mode].server.base, requests(servers[mode])));
+    }
+    const rate = (mode) => median(runs[mode].map((r) => r.requests.average));
+    for (const mode of modes) {
+      const errors = errorsOf(...runs[mode]);
+      console.log(
+        `${what.padEnd(36)} ${mode.padEnd(7)} ${pad(rate(mode).toFixed(0), 9)} ${pad(ms(median(runs[mode].map((r) => r.latency.p50))), 7)} ${pad(ms(median(runs[mode].map((r) => r.latency.p99))), 7)}${errors ? `  (${errors} errors)` : ''}`,
+      );
+    }
+    console.log(`  FULL / NORMAL ${(rate('FULL') / rate('NORMAL')).toFixed(2)}`);
+  }
+  for (const { server } of Object.values(servers)) {
+    server.stop();
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
 

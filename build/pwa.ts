@@ -104,7 +104,8 @@ export function offlineApp(): Plugin[] {
       injectManifest: {
         // The manifest is added by the plugin itself.
         globPatterns: ['**/*.{html,js,css,wasm,xml,png}'],
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'sw.js'],
+        // The moderation page is opened only through the server, which checks who asks for it.
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'sw.js', 'moderation.html'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A classic script: every browser that has workers runs it.
         rollupFormat: 'iife',

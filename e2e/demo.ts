@@ -30,7 +30,8 @@ export async function signUp(request: APIRequestContext, name: string, address: 
   return { id, email, password: 'secret12' };
 }
 
-async function post(request: APIRequestContext, userid: string, advert: (typeof ADVERTS)[number]) {
+/** Posts one advert with its photos, one of each colour, for `userid` through `request`. */
+export async function post(request: APIRequestContext, userid: string, advert: (typeof ADVERTS)[number]) {
   const [groupid, name, title, desc, price, colours] = advert;
   const add = await request.post('/Service1.svc/AddItemzel', {
     data: {

@@ -70,6 +70,57 @@ for (const language of ['en', 'ar'] as const) {
     await page.screenshot({ path: `.test-output/screenshots/ratelimit-${language}.png` });
   });
 
+  // The server's own refusal bodies, as it sends them when PostgreSQL is out of reach or the disk is full.
+  for (const [code, status, headers, words] of [
+    [
+      'unavailable',
+      503,
+      { 'Retry-After': '2' },
+      {
+        en: 'The service is not available at the moment. Please try again in a little while.',
+        ar: 'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+      },
+    ],
+    [
+      'storage_full',
+      507,
+      {},
+      {
+        en: 'The service has no room to store this now, so nothing was saved. Please try again later.',
+        ar: 'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
+      },
+    ],
+  ] as const) {
+    test(`a log-in refused with ${code} (${language}): one popup in plain words`, async ({ page }) => {
+      if (language === 'ar') await (await withStore(page)).run('insertlang', ['arabic']);
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.dismiss();
+      });
+      // A log-in writes a session: it meets the database's outage or the full disk as any change does.
+      await page.route('**/chkuser/**', (route) =>
+        route.fulfill({
+          status,
+          headers,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ error: "the server's own words", code }),
+        }),
+      );
+      await page.goto('/index.html');
+      await page.locator('#welcome_login').click();
+      await page.locator('#login_email').fill(`down${unique()}@example.com`);
+      await page.locator('#login_password').fill('secret12x');
+      await page.locator('#login_button').click();
+      await expect(popup(page)).toBeVisible();
+      await expect(popup(page).locator('p')).toHaveText(words[language]);
+      await expect(popup(page)).toHaveCount(1);
+      await expect(page.locator('.loading-indicator')).toBeHidden();
+      expect(alerts).toEqual([]);
+      await page.screenshot({ path: `.test-output/screenshots/${code}-${language}.png` });
+    });
+  }
+
   test(`an empty list says why, and what fills it (${language})`, async ({ page }) => {
     const userId = await signUp(page.request, {
       name: 'Reem',

@@ -298,6 +298,8 @@ test.describe('a new version', () => {
     const onlyNew = [...newFiles].filter((name) => !oldFiles.has(name));
     expect(onlyNew.length).toBeGreaterThan(0);
 
+    // The settings and main documents are a signed-in user's.
+    await (await withStore(page, server.base)).storeUser('Nour', '41');
     await page.goto(`${server.base}/settings.html`);
     await page.locator('#aboutlbl').click();
     await expect(page.locator('#maker_name')).toHaveText('Maker Older');

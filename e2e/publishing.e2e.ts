@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page, type Route, test } from '@playwright/test';
 import sharp from 'sharp';
-import { signUp, withStore } from './fixture.ts';
+import { ownServer, signUp, stopped, withStore } from './fixture.ts';
 
 const unique = () => Math.random().toString(36).slice(2, 8);
 const COLOURS = ['#aa3355', '#3355aa', '#33aa55', '#aaaa33'];
@@ -93,40 +92,6 @@ for (const language of ['en', 'ar'] as const) {
   });
 }
 
-/** Our server as its own process on its own data folder; on `port`, or any free one. */
-async function ownServer(dataDir: string, port = 0): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: 'dist/app-e2e',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_DATA: '0',
-      SMTP_URL: '',
-      LOG_LEVEL: 'info',
-      PASSWORD_LOG2_COST: '12',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) resolve({ origin: match[1] as string, child });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${seen}`)));
-  });
-}
-
-const stopped = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-
 test('the server stops mid-run and comes back: the rest goes to the same advert, which has all its pictures', async ({
   page,
 }) => {
@@ -161,8 +126,8 @@ test('the server stops mid-run and comes back: the rest goes to the same advert,
     await fillNewAdvert(page, title);
     await page.locator('#savebtn').click();
 
-    // Two uploads went through, and the newest picture came with the advert itself.
-    await expect(page.locator('#publish_text')).toHaveText(`3 of the 4 pictures of "${title}" were saved.`, {
+    // Two uploads went through; the newest picture came with the advert itself, but its upload is still to go.
+    await expect(page.locator('#publish_text')).toHaveText('The advert is saved; 2 pictures are not sent yet', {
       timeout: 15_000,
     });
     await expect(page.locator('#publish_rest')).toBeVisible();

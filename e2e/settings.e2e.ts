@@ -84,7 +84,7 @@ test('currency, notifications, Arabic and sign-out from the settings document', 
   await page.screenshot({ path: '.test-output/screenshots/additem-arabic.png' });
   await page.locator('#footer1 button').click();
   await expect(page.locator('#details_fields')).toHaveAttribute('dir', 'rtl');
-  await expect(page.locator('#details_header_add')).toHaveText('تعديل مادة');
+  await expect(page.locator('#details_header_add')).toHaveText('إضافة إعلان');
   await page.screenshot({ path: '.test-output/screenshots/details-arabic.png' });
 
   await page.locator('#details [data-back]').click();

@@ -87,3 +87,24 @@ test('a notice sits in the middle of a phone screen, 284 px wide, and goes after
   await clock.runFor(1);
   await expect(box).toHaveCount(0);
 });
+
+for (const address of [
+  '/AddItem.html',
+  '/AddItem.html?screen=cart',
+  '/AddItem.html?screen=favorite',
+  '/settings.html',
+]) {
+  test(`${address} with nobody stored hands over to welcome, listing nothing and saying nothing`, async ({ page }) => {
+    await withStore(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/Service1.svc/getfavorite/')) asked.push(r.url());
+    });
+    await page.goto(address);
+    await page.waitForURL(/\/index\.html$/);
+    await expect(page.locator('#welcome')).toBeVisible();
+    await expect(page.locator('#welcome')).not.toHaveAttribute('data-pending');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    expect(asked).toEqual([]);
+  });
+}

@@ -134,6 +134,63 @@ export const GET_OPERATIONS = {
     kind: null,
     changes: false,
   },
+  // Ours, beside the catalogue: the ids of the signed-in seller's adverts that wait for a moderator.
+  underReview: {
+    prefix: '/Service1.svc/underReview/',
+    values: ['user'],
+    resultKey: 'underReviewResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: `{ own, reported, blocked }`, the signed-in user's standing towards an advert.
+  advertStanding: {
+    prefix: '/Service1.svc/advertStanding/',
+    values: ['user', 'id'],
+    resultKey: 'advertStandingResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: the sellers the signed-in user has blocked, as `{ seller, name }`.
+  blockedSellers: {
+    prefix: '/Service1.svc/blockedSellers/',
+    values: ['user'],
+    resultKey: 'blockedSellersResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: the reported adverts, newest report first; for moderators only.
+  moderationQueue: {
+    prefix: '/Service1.svc/moderationQueue/',
+    values: ['user'],
+    resultKey: 'moderationQueueResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: every moderator's decision, newest first; for moderators only.
+  moderationAudit: {
+    prefix: '/Service1.svc/moderationAudit/',
+    values: ['user'],
+    resultKey: 'moderationAuditResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: the signed-in user's conversations, newest first (`ConversationSummary`).
+  getConversations: {
+    prefix: '/Service1.svc/getConversations/',
+    values: ['user'],
+    resultKey: 'getConversationsResult',
+    kind: null,
+    changes: false,
+  },
+  // Ours, beside the catalogue: one conversation's messages after the one with the given id ("0": from
+  // the first), oldest first (`ConversationPage`).
+  getMessages: {
+    prefix: '/Service1.svc/getMessages/',
+    values: ['user', 'conversation', 'after'],
+    resultKey: 'getMessagesResult',
+    kind: null,
+    changes: false,
+  },
   // Ours, beside the catalogue: the page of a listing after the advert given by `after` ("0": the
   // first page), in an order of `PAGE_ORDERS`, with the filters and user of getitemszel.
   getpage: {
@@ -197,10 +254,36 @@ export const POST_OPERATIONS = {
   Addimage: { path: '/Service1.svc/Addimage', resultKey: 'AddimageResult' },
   // Ours, beside the catalogue: ends the session of the signed-in user.
   signout: { path: '/Service1.svc/signout', resultKey: 'signoutResult' },
+  // Ours, beside the catalogue: `{ id, reason, text }`, the signed-in user reports another's advert.
+  reportAdvert: { path: '/Service1.svc/reportAdvert', resultKey: 'reportAdvertResult' },
+  // Ours, beside the catalogue: `{ id }`, the seller of that advert leaves the signed-in user's lists.
+  blockSeller: { path: '/Service1.svc/blockSeller', resultKey: 'blockSellerResult' },
+  // Ours, beside the catalogue: `{ seller }`, undoes a block.
+  unblockSeller: { path: '/Service1.svc/unblockSeller', resultKey: 'unblockSellerResult' },
+  // Ours, beside the catalogue, for moderators: `{ id, reason }`, the advert's reports are set aside.
+  dismissReports: { path: '/Service1.svc/dismissReports', resultKey: 'dismissReportsResult' },
+  // Ours, beside the catalogue, for moderators: `{ id, reason }`, the advert is removed.
+  removeAdvert: { path: '/Service1.svc/removeAdvert', resultKey: 'removeAdvertResult' },
+  // Ours, beside the catalogue, for moderators: `{ seller, reason }`, sessions end, adverts leave every list.
+  suspendSeller: { path: '/Service1.svc/suspendSeller', resultKey: 'suspendSellerResult' },
+  // Ours, beside the catalogue, for moderators: `{ seller, reason }`, undoes a suspension.
+  liftSuspension: { path: '/Service1.svc/liftSuspension', resultKey: 'liftSuspensionResult' },
+  // Ours, beside the catalogue: sends a message (`MessageBody`), starting the conversation about an
+  // advert on the first; answers the stored `ChatMessage`.
+  sendMessage: { path: '/Service1.svc/sendMessage', resultKey: 'sendMessageResult' },
+  // Ours, beside the catalogue: marks a conversation read up to a message (`ReadMarkBody`).
+  markRead: { path: '/Service1.svc/markRead', resultKey: 'markReadResult' },
 } as const satisfies Record<string, PostOperation>;
 export type PostOperationName = keyof typeof POST_OPERATIONS;
 
 export const PHOTO_PREFIX = '/LoadedPhotos/';
+
+/**
+ * Ours, beside the catalogue: the Server-Sent Events stream of the signed-in user's new messages.
+ * Each event is a `ChatMessage` with its id as the event id; a reconnection's Last-Event-ID gets
+ * what came after it.
+ */
+export const MESSAGE_STREAM_PATH = '/Service1.svc/messageStream';
 
 /**
  * A path value as a URI component: every UTF-8 byte other than letters, digits

@@ -28,7 +28,10 @@ describe('isPrice', () => {
   it.each([
     ['12', true],
     ['0', true],
-    ['-3', true],
+    // Below 0 is no price; 0 is a gift.
+    ['-3', false],
+    ['-0', false],
+    [`-${'9'.repeat(PRICE_LIMIT.wholeDigits)}`, false],
     ['12.5', true],
     [' 65 ', true],
     [`${'9'.repeat(PRICE_LIMIT.wholeDigits)}.${'9'.repeat(PRICE_LIMIT.decimals)}`, true],

@@ -22,10 +22,16 @@ export const TEXT_LIMITS = {
   description: { max: 4000 },
   /** The typed name of a search: suggestions and the name filter. */
   searchText: { max: 100 },
+  /** What a report says in its own words, beside its reason. */
+  reportText: { max: 500 },
+  /** Why a moderator decided as they did, kept in the audit. */
+  decisionReason: { max: 500 },
+  /** One message to the other person of a conversation. */
+  message: { max: 2000 },
 } as const satisfies Record<string, TextLimit>;
 export type TextField = keyof typeof TEXT_LIMITS;
 
-/** Prices are written in digits: an optional minus, whole digits, and at most so many decimals. */
+/** Prices are written in digits: whole digits and at most so many decimals; none is below 0 (0 is a gift). */
 export const PRICE_LIMIT = {
   wholeDigits: 12,
   decimals: 6,
@@ -45,7 +51,7 @@ export type LimitedField = TextField | 'price';
 export const isLimitedField = (name: unknown): name is LimitedField =>
   typeof name === 'string' && (name === 'price' || Object.hasOwn(TEXT_LIMITS, name));
 
-const PRICE_PATTERN = new RegExp(`^-?[0-9]{1,${PRICE_LIMIT.wholeDigits}}(\\.[0-9]{1,${PRICE_LIMIT.decimals}})?$`);
+const PRICE_PATTERN = new RegExp(`^[0-9]{1,${PRICE_LIMIT.wholeDigits}}(\\.[0-9]{1,${PRICE_LIMIT.decimals}})?$`);
 
 /** A price as the server stores it: digits only, so "1e9" and "0x10" are not prices. Blanks around it are ignored. */
 export function isPrice(text: string): boolean {

@@ -56,28 +56,16 @@ export function pageCursor(order: PageOrder, record: Pick<AdRecord, 'id1' | 'pri
 /** The id list of a marks request. */
 export const marksValue = (ids: readonly number[]) => ids.join('-');
 
-/** Texts the market's screens show, by id, in both languages. */
-export const MARKET_WORDS = {
-  'market.more': { en: 'Show more', ar: 'عرض المزيد' },
-  'market.loading_more': { en: 'Loading more adverts…', ar: 'جار تحميل المزيد من الإعلانات…' },
-  'market.more_loaded': { en: '{n} more adverts shown', ar: 'عرض {n} إعلانات أخرى' },
-  'market.no_more': { en: 'No more adverts', ar: 'لا توجد إعلانات أخرى' },
+/** The languages of the advert's public page. */
+export type Language = 'en' | 'ar';
+
+/**
+ * The words the advert's public page shows, from the server, in both languages; the app's table
+ * of texts holds them under the same ids.
+ */
+export const SHARE_PAGE_WORDS = {
   'market.sold': { en: 'Sold', ar: 'مباع' },
-  'market.expired': { en: 'Expired', ar: 'منتهي' },
-  'market.renew': { en: 'Renew', ar: 'تجديد' },
-  'market.renewed': { en: 'Your advert is listed again.', ar: 'أعيد عرض إعلانك.' },
-  'market.mark_sold': { en: 'Mark sold', ar: 'تحديد كمباع' },
-  'market.mark_unsold': { en: 'Back on sale', ar: 'إعادة للبيع' },
-  'market.marked_sold': { en: 'Marked sold.', ar: 'تم تحديده كمباع.' },
-  'market.marked_unsold': { en: 'On sale again.', ar: 'معروض للبيع مرة أخرى.' },
-  'market.order': { en: 'Order', ar: 'الترتيب' },
-  'market.order.newest': { en: 'Newest first', ar: 'الأحدث أولا' },
-  'market.order.price_asc': { en: 'Price: low to high', ar: 'السعر: من الأقل إلى الأعلى' },
-  'market.order.price_desc': { en: 'Price: high to low', ar: 'السعر: من الأعلى إلى الأقل' },
-  'market.share': { en: 'Share', ar: 'مشاركة' },
-  'market.link_copied': { en: 'Link copied', ar: 'تم نسخ الرابط' },
-  'market.more_from_seller': { en: 'More from this seller', ar: 'المزيد من هذا البائع' },
   'market.login_to_contact': { en: 'Log in to contact the seller', ar: 'سجل الدخول للتواصل مع البائع' },
   'market.gone': { en: 'This advert is no longer listed.', ar: 'هذا الإعلان لم يعد معروضا.' },
-} as const satisfies Record<string, { en: string; ar: string }>;
-export type MarketWord = keyof typeof MARKET_WORDS;
+} as const satisfies Record<string, Readonly<Record<Language, string>>>;
+export type SharePageWord = keyof typeof SHARE_PAGE_WORDS;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchKey } from './normalise.ts';
+import { asciiDigits, searchKey } from './normalise.ts';
 
 describe('searchKey', () => {
   it.each([
@@ -53,4 +53,16 @@ describe('searchKey', () => {
     for (const text of ['أساورٌ ٢١ Café', 'ٱلخاتم', 'ＲＩＮＧ ﻻ'])
       expect(searchKey(searchKey(text))).toBe(searchKey(text));
   });
+});
+
+describe('asciiDigits', () => {
+  it.each([
+    ['١٥٠٠', '1500'],
+    ['۱۵۰۰', '1500'],
+    ['١٢٫٥', '12.5'],
+    ['12.5', '12.5'],
+    ['+965 ٥٥٥', '+965 555'],
+    // Only digits and the decimal separator change.
+    ['خاتم ٢١', 'خاتم 21'],
+  ])('%j → %j', (text, ascii) => expect(asciiDigits(text)).toBe(ascii));
 });

@@ -30,6 +30,16 @@ function fold(char: string): string {
   return LETTERS[char] ?? char;
 }
 
+const DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/**
+ * The text with Arabic-Indic (٠-٩) and Eastern Arabic-Indic (۰-۹) digits as the ASCII digits they
+ * are, and the Arabic decimal separator as a point: numbers are typed in either script and sent in ASCII.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(DIGITS, fold).replace(/\u066b/g, '.');
+}
+
 /**
  * The text without regard to case, accents, Arabic diacritics and tatweel, with the Arabic letter
  * variants and digits in one form each. Compatibility forms (Arabic presentation forms, full-width

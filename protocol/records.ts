@@ -18,6 +18,10 @@ export interface AdRecord {
   mobile: string | null;
   email: string;
   viewer: number | null;
+  /** Ours, after the others: 1 when the seller shows no phone or e-mail (then both are empty) and takes messages only. */
+  contactHidden?: 0 | 1;
+  /** Ours, after the others: the seller's user id, so the app offers no message to one's own advert. */
+  sellerId?: number;
 }
 
 /** The body of AddItemzel and EditItemzel, members in this order. */
@@ -33,6 +37,8 @@ export interface AdPayload {
   groupid: string;
   /** Base64 JPEG text without prefix, or the stored file name of the first photo. */
   Picture: string;
+  /** Ours, after the others: "1" shows no phone or e-mail on the advert; left out, an edit keeps the choice. */
+  hideContact?: '0' | '1';
 }
 
 /** The body of Addimage, members in this order. */
@@ -43,8 +49,8 @@ export interface PictureUpload {
 
 /** Builds the advert body with its members in the order the service reads them. */
 export function adPayload(fields: AdPayload): AdPayload {
-  const { id, userid, name, price, deviceId, title, desc, groupid, Picture } = fields;
-  return { id, userid, name, price, deviceId, title, desc, groupid, Picture };
+  const { id, userid, name, price, deviceId, title, desc, groupid, Picture, hideContact } = fields;
+  return { id, userid, name, price, deviceId, title, desc, groupid, Picture, ...(hideContact && { hideContact }) };
 }
 
 export function pictureUpload(fields: PictureUpload): PictureUpload {

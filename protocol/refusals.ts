@@ -22,6 +22,28 @@ export const REFUSAL_STATUSES = {
   too_large: [413],
   /** Too many attempts; Retry-After says for how many seconds. */
   rate_limited: [429],
+  /** The server cannot reach its database for now; Retry-After says when to try again. */
+  unavailable: [503],
+  /** The server's disk is full or cannot be written: nothing was saved. */
+  storage_full: [507],
+  /** A moderator has suspended the account: no log-in, no session. */
+  suspended: [403],
+  /** The user has reported this advert already; one report each. */
+  already_reported: [409],
+  /** One's own advert cannot be reported, its seller blocked, or its seller written to. */
+  own_advert: [403],
+  /** The seller published the same title and description within the last day. */
+  duplicate_advert: [409],
+  /** An address not yet confirmed has published as many adverts today as it may. */
+  unconfirmed_limit: [403],
+  /** Only a moderator may do this. */
+  not_moderator: [403],
+  /** The advert or conversation is not there (any more). */
+  not_found: [404],
+  /** Too many messages from this sender in the last minute; Retry-After says for how long. */
+  messages_limited: [429],
+  /** As many new conversations today as one sender may start. */
+  conversations_limited: [429],
   /** The place to go on from in a list is not one the server made; the list starts again. */
   page_cursor: [400],
   /** The advert was deleted, or its listing period has ended. */
@@ -62,7 +84,7 @@ export function readRefusal(status: number, bodyText: string, retryAfter?: strin
   const known = code as RefusalCode;
   if (!(REFUSAL_STATUSES[known] as readonly number[]).includes(status)) return undefined;
   if (known === 'field') return isLimitedField(field) ? { code: known, field } : undefined;
-  if (known === 'rate_limited') {
+  if (known === 'rate_limited' || known === 'messages_limited') {
     const seconds = Number(retryAfter);
     return Number.isFinite(seconds) && seconds > 0 ? { code: known, retryAfter: Math.ceil(seconds) } : { code: known };
   }

@@ -7,10 +7,13 @@ import { refuseWhileClosing } from './plugins/closing.ts';
 import { errorReplies, frameworkErrors } from './plugins/errors.ts';
 import { requestGuards, UploadBudget } from './plugins/guards.ts';
 import { clientErrorHandler, securityHeaders } from './plugins/headers.ts';
+import { healthRoutes } from './plugins/health.ts';
 import { loggerOptions, RouteOnlyLogs } from './plugins/logging.ts';
+import { metricsRoutes } from './plugins/metrics.ts';
 import { serveApp } from './plugins/static.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
-import { marketPages } from './routes/market.ts';
+import { messageStreamRoute } from './routes/messages.ts';
+import { moderationPage } from './routes/moderation.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { openServices } from './services/open.ts';
@@ -63,6 +66,8 @@ export async function buildApp({
   errorReplies(app);
   securityHeaders(app);
   refuseWhileClosing(app);
+  // Open message streams end first, so closing waits for none of them and their clients go elsewhere.
+  app.addHook('preClose', async () => services.messageHub.endAll());
   // Before anything else is done for a request: a server short of memory or time says so.
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: settings.pressureEventLoopDelayMs,
@@ -71,16 +76,22 @@ export async function buildApp({
     retryAfter: 5,
   });
   await app.register(fastifyCookie);
+  await metricsRoutes(app, services.metrics, settings.metricsToken);
+  await healthRoutes(app, {
+    db: services.db,
+    engine: services.engine,
+    dataDir: settings.dataDir,
+    freeMiB: settings.readyFreeMiB,
+  });
   requestGuards(app, services, new UploadBudget(settings.uploadBudgetMiB * 1024 * 1024));
   // Only on the routes that ask for it, and never on request bodies.
   await app.register(fastifyCompress, { global: false, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
   await catalogueRoutes(app, services);
   // In a scope of their own, so that their form parser serves no other route.
-  await app.register(async (pages: FastifyInstance) => {
-    await pageRoutes(pages, services);
-    await marketPages(pages, services);
-  });
+  await app.register(async (pages: FastifyInstance) => pageRoutes(pages, services));
   await photoRoutes(app, services);
+  await moderationPage(app, services);
+  messageStreamRoute(app, services);
 
   if (existsSync(settings.appDir)) {
     await serveApp(app, settings.appDir);

@@ -22,3 +22,5 @@ export const notFound = (what = 'Not found') => new HttpError(404, what);
 /** A value the server cannot take; naming the field of the limits table lets the app name it too. */
 export const badRequest = (message: string, field?: LimitedField) =>
   new HttpError(400, message, {}, field ? 'field' : 'bad_request', field);
+/** An advert or conversation that is not there, with the code that lets the app say so. */
+export const gone = (what = 'No such advert or conversation') => new HttpError(404, what, {}, 'not_found');

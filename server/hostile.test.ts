@@ -9,10 +9,13 @@ import {
   GET_OPERATIONS,
   type GetOperationName,
   operationAddress,
+  POST_OPERATIONS,
   type PostOperationName,
 } from '../protocol/catalogue.ts';
+import type { ChatMessage, ConversationSummary } from '../protocol/messages.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
+import { moderatorCommand } from './moderators.ts';
 import { createMailer } from './services/mail.ts';
 import { FilePhotoStore } from './services/photo-stores/files.ts';
 import {
@@ -301,7 +304,28 @@ describe('changes asked for by a page of another origin', () => {
     const [photo] = ((await listed())[0] as unknown as { image: string }).image.split(',');
     const favourites = async () =>
       ((await user.phone.get('getfavorite', '0', user.id, '0', '0')).value as { id1: number }[]).map((a) => a.id1);
-    return { s, user, id, kept, photo: photo as string, picture, listed, favourites };
+    // A moderator too, so that the moderators' reads answer as they are for.
+    await moderatorCommand(s.settings, ['add', user.email]);
+    // A buyer has written to the seller about the older advert.
+    const buyer = await seller(s);
+    const message = { userid: buyer.id, conversation: '0', advert: kept, text: 'Is it still there?' };
+    const first = (await buyer.phone.post('sendMessage', message)).value as ChatMessage;
+    const conversation = String(first.conversation);
+    const unread = async () =>
+      ((await user.phone.get('getConversations', user.id)).value as ConversationSummary[]).map((c) => c.unread);
+    return {
+      s,
+      user,
+      id,
+      kept,
+      photo: photo as string,
+      picture,
+      listed,
+      favourites,
+      conversation,
+      first: String(first.id),
+      unread,
+    };
   }
 
   type Shop = Awaited<ReturnType<typeof shop>>;
@@ -325,18 +349,33 @@ describe('changes asked for by a page of another origin', () => {
     getGroups: ({ user }, h) => ask(user.phone, 'getGroups', [user.id], h),
     removeFavorite: ({ user, kept }, h) => ask(user.phone, 'removeFavorite', [user.id, kept], h),
     isFavorite: ({ user, kept }, h) => ask(user.phone, 'isFavorite', [user.id, kept], h),
+    underReview: ({ user }, h) => ask(user.phone, 'underReview', [user.id], h),
+    advertStanding: ({ user, kept }, h) => ask(user.phone, 'advertStanding', [user.id, kept], h),
+    blockedSellers: ({ user }, h) => ask(user.phone, 'blockedSellers', [user.id], h),
+    moderationQueue: ({ user }, h) => ask(user.phone, 'moderationQueue', [user.id], h),
+    moderationAudit: ({ user }, h) => ask(user.phone, 'moderationAudit', [user.id], h),
+    getConversations: ({ user }, h) => ask(user.phone, 'getConversations', [user.id], h),
+    getMessages: ({ user, conversation }, h) => ask(user.phone, 'getMessages', [user.id, conversation, '0'], h),
     getpage: ({ user }, h) => ask(user.phone, 'getpage', ['0', '0', '0', '0', 'price_asc', '0'], h),
     getfavoritepage: ({ user }, h) => ask(user.phone, 'getfavoritepage', [user.id, '0'], h),
     getmarks: ({ user, id, kept }, h) => ask(user.phone, 'getmarks', [`${id}-${kept}`], h),
     getadvert: ({ user, id }, h) => ask(user.phone, 'getadvert', [id], h),
-    markSold: ({ user, kept }, h) => ask(user.phone, 'markSold', [user.id, kept, '1'], h),
-    renewAdvert: ({ user, kept }, h) => ask(user.phone, 'renewAdvert', [user.id, kept], h),
+    markSold: ({ user, id }, h) => ask(user.phone, 'markSold', [user.id, id, '1'], h),
+    renewAdvert: ({ user, id }, h) => ask(user.phone, 'renewAdvert', [user.id, id], h),
   };
+  /** POSTs of ours, each with the body it is sent with. */
+  const ours = <N extends PostOperationName>(bodies: Record<N, (t: Shop) => object>) =>
+    Object.fromEntries(
+      (Object.keys(bodies) as N[]).map((name): [N, Ask] => [
+        name,
+        (t, h) => send(t.user.phone, POST_OPERATIONS[name].path, JSON.stringify(bodies[name](t)), h),
+      ]),
+    ) as Record<N, Ask>;
   /** What is done a moment after the reply: the reset link is made at a random moment. */
   const settled: Partial<Record<GetOperationName, (t: Shop) => Promise<unknown>>> = {
     sendEmail: ({ s, user }) => readOutbox(s.settings.dataDir, user.email, 2),
   };
-  const posts: Record<PostOperationName | 'the reset form', Ask> = {
+  const posts: Record<PostOperationName | 'the reset form' | 'the renewal form', Ask> = {
     AddItemzel: ({ user, picture }, h) =>
       send(user.phone, '/Service1.svc/AddItemzel', JSON.stringify(advertBody(user.id, { Picture: picture })), h),
     EditItemzel: ({ user, id }, h) =>
@@ -349,7 +388,26 @@ describe('changes asked for by a page of another origin', () => {
     Addimage: ({ user, id, picture }, h) =>
       send(user.phone, '/Service1.svc/Addimage', JSON.stringify({ id, Picture: picture }), h),
     signout: ({ user }, h) => send(user.phone.fork(), '/Service1.svc/signout', '{}', h),
+    ...ours({
+      reportAdvert: ({ kept }) => ({ id: kept, reason: 'scam', text: '' }),
+      blockSeller: ({ kept }) => ({ id: kept }),
+      unblockSeller: ({ user }) => ({ seller: user.id }),
+      dismissReports: ({ id }) => ({ id, reason: 'Nothing wrong' }),
+      removeAdvert: ({ id }) => ({ id, reason: 'A fake' }),
+      suspendSeller: ({ user }) => ({ seller: user.id, reason: 'Spam' }),
+      liftSuspension: ({ user }) => ({ seller: user.id, reason: 'A mistake' }),
+    }),
+    sendMessage: ({ user, conversation, kept }, h) =>
+      send(
+        user.phone,
+        '/Service1.svc/sendMessage',
+        JSON.stringify({ userid: user.id, conversation, advert: kept, text: 'Yes, it is.' }),
+        h,
+      ),
+    markRead: ({ user, conversation, first }, h) =>
+      send(user.phone, '/Service1.svc/markRead', JSON.stringify({ userid: user.id, conversation, upTo: first }), h),
     'the reset form': ({ user }, h) => send(user.phone, '/reset-password', 'token=x&password=a&confirm=a', h, 'form'),
+    'the renewal form': ({ user }, h) => send(user.phone, '/renew-advert', 'token=x', h, 'form'),
   };
   // What changes something, as the catalogue says: its changing GETs, and every POST.
   const changes: [string, Ask][] = [
@@ -379,6 +437,8 @@ describe('changes asked for by a page of another origin', () => {
     expect(advert).toMatchObject({ id1: Number(t.id), Arname: 'N', image: t.photo, viewer: 0 });
     expect(other?.id1).toBe(Number(t.kept));
     expect(await t.favourites()).toEqual([Number(t.kept)]);
+    // No reply was sent and nothing was marked read.
+    expect(await t.unread()).toEqual([1]);
     expect((await t.user.phone.get('editNotification', t.user.id, '1')).status).toBe(200);
   });
 

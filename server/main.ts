@@ -13,6 +13,12 @@ mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 const app = await buildApp({ settings, logger: { level: settings.logLevel } });
 for (const line of [...startLines(settings), ...demo]) app.log.info(line);
 
+// A failure nobody waited for (a lost database connection's, say) is reported, and the process
+// keeps serving: every request still gets its own answer, and the next one may find the database back.
+process.on('unhandledRejection', (reason) => {
+  app.log.error({ err: reason }, 'a failure nobody waited for');
+});
+
 // A client that sends nothing, or half a request, gets a 408 and its connection closed in time.
 const server = app.server;
 server.requestTimeout = settings.requestTimeoutSeconds * 1000;

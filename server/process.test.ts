@@ -16,6 +16,8 @@ const children: ChildProcess[] = [];
 // 150 long adverts browsed with each price bound: about 140 MB of replies, which a cache that kept
 // them all would hold (about 300 MB more here); kept within 8 MB, the process grows by about 90 MB.
 const ADVERTS = 150;
+
+type AdRow = { id1: number; image: string };
 const CACHE_BYTES = 8 * 1024 * 1024;
 const GROWTH_BOUND = 150 * 1024 * 1024;
 
@@ -32,6 +34,9 @@ function startProcess(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PASSWORD_LOG2_COST: '12',
+      // One unconfirmed seller posts many adverts here; the limits themselves are tested elsewhere.
+      UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+      ADVERTS_PER_HOUR: '100000',
       DEMO_DATA: '0',
       ...env,
     },
@@ -81,7 +86,7 @@ describe('a server killed while adverts are being posted', () => {
             price: '10',
             deviceId: '0',
             title: 'T',
-            desc: 'D',
+            desc: `D ${worker}-${n}`,
             groupid: '4',
             Picture: pictures[(worker + n) % pictures.length],
           });
@@ -127,6 +132,125 @@ describe('a server killed while adverts are being posted', () => {
     expect(files.sort()).toEqual([...named].sort());
     for (const name of named) expect((await fetch(`${second.base}/LoadedPhotos/${name}`)).status).toBe(200);
     second.child.kill('SIGTERM');
+  });
+});
+
+/** Runs one of the server's scripts (built beside main.js) to its end; gives its exit code and output. */
+function runScript(script: string, args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [join(root, 'dist/node/server', script), ...args], {
+    env: { ...process.env, DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  return new Promise<{ code: number | null; output: string }>((resolveRun) =>
+    child.once('exit', (code) => resolveRun({ code, output })),
+  );
+}
+
+describe('a backup taken while adverts are being posted and deleted', () => {
+  it('restores into a new data folder every advert and photo acknowledged before it began', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'glimmora-backup-'));
+    const env = { DATA_DIR: join(folder, 'data') };
+    const server = await startProcess(() => {}, env);
+    const seller = async (email: string) => {
+      const phone = new ServiceClient(server.base);
+      const signup = await phone.get('adduser', 'Mona', 'Kuwait', email, 'secret12', '0', '123456');
+      return { phone, userId: String(signup.value).split(',')[0] as string };
+    };
+    const poster = await seller('poster@example.com');
+    const deleter = await seller('deleter@example.com');
+    const pictures = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => jpegBase64(`hsl(${i * 45}, 70%, 50%)`, 160, 120)),
+    );
+    const post = async (who: typeof poster, n: number) => {
+      const add = await who.phone.post(
+        'AddItemzel',
+        advertBody(who.userId, { name: `Ring ${n}`, desc: `D ${n}`, Picture: pictures[n % 8] as string }),
+      );
+      return add.status === 200 ? String(add.value) : undefined;
+    };
+    const toDelete: string[] = [];
+    for (let n = 0; n < 6; n++) toDelete.push((await post(deleter, n)) as string);
+
+    // Adverts with one or two photos, each counted once its reply has come.
+    const acknowledged = new Map<string, number>();
+    let stop = false;
+    let refused = 0;
+    const posting = async (worker: number) => {
+      for (let n = 0; !stop; n++) {
+        const id = await post(poster, worker * 1000 + n);
+        if (!id) {
+          refused++;
+          continue;
+        }
+        acknowledged.set(id, 1);
+        const upload = await poster.phone.post('Addimage', { id, Picture: pictures[(n + 3) % 8] as string });
+        if (upload.status === 200) acknowledged.set(id, 2);
+        else refused++;
+      }
+    };
+    const workers = Array.from({ length: 4 }, (_, w) => posting(w));
+    await vi.waitFor(
+      () => {
+        if (acknowledged.size < 12) throw new Error(`only ${acknowledged.size} of 12 adverts acknowledged`);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
+
+    const before = new Map(acknowledged);
+    const backup = join(folder, 'backup');
+    const taking = runScript('backup.js', [backup], env);
+    // Deletions while the backup runs: of adverts acknowledged before it, kept by it or not.
+    const deleting = (async () => {
+      for (const id of toDelete) await deleter.phone.get('deleteItemzel', deleter.userId, id);
+    })();
+    const taken = await taking;
+    const postedDuring = acknowledged.size - before.size;
+    stop = true;
+    await Promise.all([...workers, deleting]);
+    expect(taken.code, taken.output).toBe(0);
+    expect(refused).toBe(0);
+    expect(postedDuring, 'adverts posted while the backup ran').toBeGreaterThan(0);
+    expect(readdirSync(folder).sort()).toEqual(['backup', 'data']);
+
+    const restoredEnv = { DATA_DIR: join(folder, 'restored') };
+    const restored = await runScript('restore.js', [backup], restoredEnv);
+    expect(restored.code, restored.output).toBe(0);
+    // A second restore would overwrite what the first made.
+    const again = await runScript('restore.js', [backup], restoredEnv);
+    expect([again.code, again.output]).toEqual([1, expect.stringContaining('holds a database already')]);
+
+    const second = await startProcess(() => {}, restoredEnv);
+    const listed = async (base: string, userId: string) =>
+      new Map(
+        ((await new ServiceClient(base).get('getitemszel', '0', userId, '0', '0')).value as AdRow[]).map((r) => [
+          String(r.id1),
+          r.image.split(','),
+        ]),
+      );
+    const [original, copy] = [await listed(server.base, poster.userId), await listed(second.base, poster.userId)];
+    for (const [id, photos] of before) {
+      expect(copy.get(id)?.length ?? 0, `advert ${id}`).toBeGreaterThanOrEqual(photos);
+      for (const name of copy.get(id) ?? []) {
+        const [was, is] = await Promise.all(
+          [server.base, second.base].map(async (base) =>
+            Buffer.from(await (await fetch(`${base}/LoadedPhotos/${name}`)).arrayBuffer()),
+          ),
+        );
+        expect(is?.length, `photo ${name}`).toBeGreaterThan(0);
+        expect(is?.equals(was as Buffer), `photo ${name}`).toBe(true);
+      }
+    }
+    // Nothing in the copy that the server never had; every advert in it whole, the deleted ones too.
+    for (const id of copy.keys()) expect(original.has(id), `advert ${id}`).toBe(true);
+    for (const photos of [...copy.values(), ...(await listed(second.base, deleter.userId)).values()]) {
+      for (const name of photos) expect((await fetch(`${second.base}/LoadedPhotos/${name}`)).status).toBe(200);
+    }
+    server.child.kill('SIGTERM');
+    second.child.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 

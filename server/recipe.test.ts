@@ -14,6 +14,8 @@ describe('the nginx recipe', () => {
     expect(rendered.match(/^\s*server 127\.0\.0\.1:\d+.*;$/gm)?.map((l) => l.trim())).toEqual([
       'server 127.0.0.1:19011 max_fails=1 fail_timeout=2s;',
       'server 127.0.0.1:19012 max_fails=1 fail_timeout=2s;',
+      'server 127.0.0.1:19011 backup max_fails=0;',
+      'server 127.0.0.1:19012 backup max_fails=0;',
     ]);
     expect(rendered).not.toContain(':8080');
     expect(rendered).toContain('keepalive 64;');
@@ -31,6 +33,15 @@ describe('the nginx recipe', () => {
     const matched = names.filter((name) => neverRetried.test(GET_OPERATIONS[name].prefix.replace(/\/{2,}/g, '/')));
     expect(matched.sort()).toEqual(changing.sort());
     expect(recipe).toMatch(/^ {4}proxy_next_upstream error timeout http_502 http_503;$/m);
+  });
+});
+
+describe('the message stream in the nginx recipe', () => {
+  it('passes each event on at once, keeps a quiet stream open and never sends it to a second process', () => {
+    const block = /location = \/Service1\.svc\/messageStream \{([^}]*)\}/.exec(recipe)?.[1] ?? '';
+    expect(block).toMatch(/proxy_buffering off;/);
+    expect(block).toMatch(/proxy_read_timeout 1h;/);
+    expect(block).toMatch(/proxy_next_upstream off;/);
   });
 });
 

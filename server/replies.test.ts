@@ -59,7 +59,7 @@ async function post(who: Awaited<ReturnType<typeof seller>>, fields: Record<stri
       name: 'Ring',
       price: '120',
       title: 'A gold ring',
-      desc: 'Worn twice',
+      desc: `Worn twice ${randomBytes(4).toString('hex')}`,
       groupid: '4',
       Picture: await jpegBase64('#aa3355'),
       ...fields,

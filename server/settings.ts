@@ -68,11 +68,38 @@ export interface Settings {
   pressureHeapMiB: number;
   /** Answer 503 while the process holds more memory than this, in MiB (0: never). */
   pressureRssMiB: number;
+  /** SQLite waits for the disk at every commit (FULL), or only at checkpoints (NORMAL: faster, a power cut may lose the last commits). */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Views of an advert counted in a day from one address without a session, whatever user agents it sends. */
+  viewsPerAddress: number;
+  /** Views counted in a minute from one address without a session, over every advert. */
+  viewsPerAddressPerMinute: number;
+  /** Lets /metrics answer a client that is not on loopback and sends it as a bearer token. */
+  metricsToken: string | undefined;
+  /** Free space the data folder must have, in MiB, for /readyz to say the server is ready. */
+  readyFreeMiB: number;
+  /** Distinct users whose reports take an advert out of every list until a moderator decides. */
+  reportsToHide: number;
+  /** Adverts an account whose address is not confirmed may publish in a day. */
+  unconfirmedAdvertsPerDay: number;
+  /** Adverts any account may publish in an hour. */
+  advertsPerHour: number;
+  /** Messages one person may send in a minute. */
+  messagesPerMinute: number;
+  /** Conversations one buyer may start in a day. */
+  newConversationsPerDay: number;
+  /** Unread messages older than this get their person a mail, when the notification switch is on. */
+  messageMailAfterSeconds: number;
+  /** How often to look for such messages (0: never). */
+  messageMailSweepMs: number;
   /** The demo sellers and adverts on the first start of an empty data folder: off with DEMO_DATA=0, and in production. */
   demoData: boolean;
   /** The demo sellers' password; without it each gets a random one nobody knows. */
   demoPassword: string | undefined;
 }
+
+/** Views of an advert counted in a day from one address without a session, unless VIEWS_PER_ADDRESS says otherwise. */
+export const VIEWS_PER_ADDRESS = 3;
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 
@@ -159,5 +186,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
+    sqliteSynchronous: choice(env, 'SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
+    viewsPerAddress: whole(env, 'VIEWS_PER_ADDRESS', VIEWS_PER_ADDRESS, 1),
+    viewsPerAddressPerMinute: whole(env, 'VIEWS_PER_ADDRESS_PER_MINUTE', 30, 1),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    readyFreeMiB: whole(env, 'READY_FREE_MIB', 64),
+    reportsToHide: whole(env, 'REPORTS_TO_HIDE', 3, 1),
+    unconfirmedAdvertsPerDay: whole(env, 'UNCONFIRMED_ADVERTS_PER_DAY', 2, 0),
+    advertsPerHour: whole(env, 'ADVERTS_PER_HOUR', 10, 1),
+    messagesPerMinute: whole(env, 'MESSAGES_PER_MINUTE', 20, 1),
+    newConversationsPerDay: whole(env, 'NEW_CONVERSATIONS_PER_DAY', 20, 1),
+    messageMailAfterSeconds: whole(env, 'MESSAGE_MAIL_AFTER_SECONDS', 300),
+    messageMailSweepMs: whole(env, 'MESSAGE_MAIL_SWEEP_MS', 60_000),
   };
 }

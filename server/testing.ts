@@ -6,8 +6,19 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from './app.ts';
-import { Cluster } from './cluster/cluster.ts';
+import { Cluster, type ClusterOptions } from './cluster/cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
+
+/** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
+export const TEST_MESSAGE_LIMITS = { perMinute: 8, newConversationsPerDay: 3 };
+/** How often a server that is to mail about unread messages looks for them; others never look, so no query of theirs comes unasked. */
+export const TEST_MAIL_SWEEP_MS = 200;
+const TEST_MESSAGE_SETTINGS = {
+  messagesPerMinute: TEST_MESSAGE_LIMITS.perMinute,
+  newConversationsPerDay: TEST_MESSAGE_LIMITS.newConversationsPerDay,
+  messageMailAfterSeconds: 1,
+  messageMailSweepMs: 0,
+};
 
 /** Settings for a test server: its own data folder, a cheap password cost, generous attempt limits. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -23,6 +34,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginFreeFailures: 100_000,
     loginFreeFailuresPerAddress: 100_000,
     resetMailsPerEmail: 100_000,
+    unconfirmedAdvertsPerDay: 100_000,
+    advertsPerHour: 100_000,
+    ...TEST_MESSAGE_SETTINGS,
     // Reminders go out within a second of the test clock making them due.
     reminderSweepSeconds: 1,
     ...overrides,
@@ -199,11 +213,31 @@ export async function readOutbox(dataDir: string | readonly string[], to: string
   return mail as string;
 }
 
+/** What the test processes of a cluster are given: a cheap password cost, generous attempt limits. */
+export const TEST_CLUSTER_ENV: NodeJS.ProcessEnv = {
+  PASSWORD_LOG2_COST: '12',
+  ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
+  LOGIN_FREE_FAILURES: '100000',
+  LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
+  RESET_MAILS_PER_EMAIL: '100000',
+  UNCONFIRMED_ADVERTS_PER_DAY: '100000',
+  ADVERTS_PER_HOUR: '100000',
+  MESSAGES_PER_MINUTE: String(TEST_MESSAGE_SETTINGS.messagesPerMinute),
+  NEW_CONVERSATIONS_PER_DAY: String(TEST_MESSAGE_SETTINGS.newConversationsPerDay),
+  MESSAGE_MAIL_AFTER_SECONDS: String(TEST_MESSAGE_SETTINGS.messageMailAfterSeconds),
+  MESSAGE_MAIL_SWEEP_MS: String(TEST_MAIL_SWEEP_MS),
+  LOG_LEVEL: 'warn',
+};
+
 /**
  * Server processes behind nginx on a fresh database of the PostgreSQL that TEST_DATABASE_URL names,
  * with the test settings above (`env` changes them).
  */
-export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
+export async function startTestCluster(
+  processes: number,
+  env: NodeJS.ProcessEnv = {},
+  options: Pick<ClusterOptions, 'supervise'> = {},
+): Promise<Cluster> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('The cluster tests need PostgreSQL: set TEST_DATABASE_URL (.ci/run starts one)');
   const fresh = await freshPostgres(url);
@@ -211,15 +245,8 @@ export async function startTestCluster(processes: number, env: NodeJS.ProcessEnv
     return await Cluster.start({
       databaseUrl: fresh.url,
       processes,
-      env: {
-        PASSWORD_LOG2_COST: '12',
-        ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
-        LOGIN_FREE_FAILURES: '100000',
-        LOGIN_FREE_FAILURES_PER_ADDRESS: '100000',
-        RESET_MAILS_PER_EMAIL: '100000',
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
+      env: { ...TEST_CLUSTER_ENV, ...env },
+      ...options,
       afterStop: fresh.drop,
     });
   } catch (error) {

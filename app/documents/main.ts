@@ -7,16 +7,21 @@ import type { Platform } from '../platform/browser.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
+import { AdvertExtras } from '../screens/market/extras.ts';
 import { Favourites } from '../screens/market/favourites.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
 import { bindListScreens } from '../screens/market/lists.ts';
 import { Market } from '../screens/market/market.ts';
+import { AdvertSafety } from '../screens/market/safety.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
+import { bindMessages } from '../screens/messages/messages.ts';
 import { showlang } from '../screens/settings/language.ts';
+import { MessageService } from '../service/messages.ts';
 import type { ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
+import { finduser, LOAD_ONLY } from '../store/user.ts';
 import { config } from './config.ts';
 import { openDocument, openService, refusalPopup } from './open.ts';
 
@@ -46,7 +51,13 @@ export function startMainDocument(page: Document, platform: Platform) {
   const store = core.store({});
   for (const id of ['Select1', 'groupid1']) fillCategories(byId(page, id, 'select'));
   fillCurrencies(byId(page, 'Selectcur', 'select'));
-  limitFields(page, { name: 'itemName', title: 'title', desc: 'description', namesr_input: 'searchText' });
+  limitFields(page, {
+    name: 'itemName',
+    title: 'title',
+    desc: 'description',
+    namesr_input: 'searchText',
+    message_text: 'message',
+  });
   // Opened straight from an address, before the entry document ever ran, the tables may not exist yet.
   core.db.initDatabase();
 
@@ -86,6 +97,16 @@ export function startMainDocument(page: Document, platform: Platform) {
   });
 
   const favourites = new Favourites({ core, service });
+  const safety = new AdvertSafety({ core, service });
+  const extras = new AdvertExtras();
+  const messaging = bindMessages({
+    core,
+    service,
+    messages: new MessageService(platform.http, service.addresses, lifetime),
+    stream: platform.events,
+    extras,
+    win,
+  });
   const footers = ['footer1', 'footer2'].map((id) => byId(page, id));
   renderer = new ListingRenderer({
     state,
@@ -94,12 +115,17 @@ export function startMainDocument(page: Document, platform: Platform) {
     photoAddress: (name) => service.addresses.photo(name),
     show: (screen) => core.screens.show(screen),
     installScrollWatcher: watchScroll(win, footers),
-    viewsLabel: () => core.words.say('card.views'),
+    viewsLabel: (n) => core.words.say('card.views', { n }),
     rendered: (listArea, cards) => {
       favourites.rendered(listArea, cards);
+      safety.rendered(listArea, cards);
+      extras.rendered(cards);
       market?.rendered(listArea, cards);
     },
-    appended: (listArea, cards) => favourites.appended(listArea, cards),
+    appended: (listArea, cards) => {
+      favourites.appended(listArea, cards);
+      extras.rendered(cards);
+    },
   });
 
   const lists = bindListScreens({ core, store, service, clearPictureStrip: () => pictures.emptyStrip() });
@@ -108,7 +134,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     win,
     measure: (container) => container.parentElement?.clientWidth ?? 0,
   });
-  bindDescription({ core, service, slideshow, favourites });
+  bindDescription({ core, service, slideshow, favourites, safety, shown: () => messaging.advertShown() });
   const marketplace = new Market({ core, service, renderer, win, refreshLists: () => lists.refresh() });
   market = marketplace;
   bindFilter({ core, service, market: marketplace });
@@ -119,14 +145,30 @@ export function startMainDocument(page: Document, platform: Platform) {
     library: platform.library,
     canvas: platform.canvas,
   });
-  editor = bindEditor({ core, service, pictures, notes: platform.notes, refreshLists: () => lists.refresh() });
+  editor = bindEditor({
+    core,
+    service,
+    pictures,
+    notes: platform.notes,
+    refreshLists: () => lists.refresh(),
+    contactHidden: (id) => extras.of(id).contactHidden,
+  });
+
+  // Back online, the list showing a kept copy asks again, once: its offline line goes with the reply.
+  win.addEventListener(
+    'online',
+    lifetime.guard(() => lists.reloadShown((listArea) => keptLists.showsKept(listArea))),
+  );
 
   core.start(win.location.search);
+  // The stored user is read for the messages too, when the document opens on a screen that does not read it.
+  finduser(store, LOAD_ONLY);
+  core.db.whenIdle(() => messaging.start());
   // Opened from an advert's public address.
   const shared = new URLSearchParams(win.location.search).get('advert');
   if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
   core.startWorker();
-  return { core, store, service, slideshow, pictures, editor, favourites, market: marketplace };
+  return { core, store, service, slideshow, pictures, editor, favourites, safety, messaging, market: marketplace };
 }

@@ -12,7 +12,7 @@ import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
 import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
 import type { StoreContext } from '../store/context.ts';
 import { LocalDatabase } from '../store/database.ts';
-import { deleteRecord } from '../store/user.ts';
+import { deleteRecord, requireStoredUser } from '../store/user.ts';
 import { refusalMessage } from '../words/messages.ts';
 import { Words } from '../words/words.ts';
 
@@ -101,4 +101,19 @@ export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal:
     if (refusal.code !== 'session') core.feedback.msg(text);
     else core.feedback.msg(text, () => deleteRecord(store, { document: 'index', screen: 'login' }));
   };
+}
+
+/**
+ * The main and settings documents are a signed-in user's. Opened from an address with nobody
+ * stored, they hand over to the entry document, which shows `welcome`. Done by the pages
+ * themselves, so a document built for a test still shows what it does with nobody stored.
+ */
+export function handOverWithoutUser({ core, store }: { core: DocumentCore; store: StoreContext }): void {
+  const location = core.page.defaultView?.location;
+  // Opened from an advert's public address: a visitor goes back to the advert's public page instead.
+  const shared = location ? new URLSearchParams(location.search).get('advert') : null;
+  requireStoredUser(store, () => {
+    if (location && shared && /^[0-9]{1,15}$/.test(shared)) location.replace(`/a/${shared}?visitor=1`);
+    else core.navigator.replaceDocument({ document: 'index' });
+  });
 }

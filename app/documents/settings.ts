@@ -1,6 +1,7 @@
 import { fillCurrencies } from '../core/choices.ts';
 import { byId } from '../core/elements.ts';
 import type { Platform } from '../platform/browser.ts';
+import { bindBlockedSellers } from '../screens/settings/blocked.ts';
 import { showlang } from '../screens/settings/language.ts';
 import { bindSettings } from '../screens/settings/settings.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
@@ -41,9 +42,11 @@ export function startSettingsDocument(page: Document, platform: Platform) {
     maker: config.maker,
   });
 
+  const blocked = bindBlockedSellers({ core, service });
+
   core.start(page.defaultView?.location.search ?? '');
   showlang(core, store, platform.http);
   settings.load();
   core.startWorker();
-  return { core, store, service, settings };
+  return { core, store, service, settings, blocked };
 }

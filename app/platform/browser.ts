@@ -1,6 +1,7 @@
 import { type AdBannerPort, nativeAdBanner } from './ads.ts';
 import { browserAlert, browserLog, type DiagnosticLog, type PlainAlert } from './alert.ts';
 import { browserConfirmDialog, type ConfirmDialogPort } from './confirm.ts';
+import { browserEventStream, type EventStreamPort } from './events.ts';
 import { browserHistory, type HistoryPort } from './history.ts';
 import { browserHttp, type HttpPort } from './http.ts';
 import { cacheStorageListings, type KeptListingsPort } from './kept.ts';
@@ -50,6 +51,8 @@ export interface Platform {
   updates: AppUpdatePort | null;
   /** The last reply of each list, kept on the phone; `null` where there is nowhere to keep it. */
   kept: KeptListingsPort | null;
+  /** Server-Sent Events; `null` where the browser has none. */
+  events: EventStreamPort | null;
 }
 
 function hasLocalDatabase(win: Window): boolean {
@@ -87,5 +90,6 @@ export function browserPlatform(win: Window): Platform {
     notes: browserNotes(win),
     updates,
     kept: cacheStorageListings(win),
+    events: browserEventStream(win as Window & typeof globalThis),
   };
 }

@@ -1,10 +1,11 @@
-export type DocumentName = 'index' | 'AddItem' | 'settings';
+export type DocumentName = 'index' | 'AddItem' | 'settings' | 'moderation';
 
 /** The screens of each document, the first screen first. */
 export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly [string, ...string[]]>> = {
   index: ['welcome', 'login', 'signup', 'reset'],
-  AddItem: ['additem', 'details', 'cart', 'description', 'filter', 'favorite'],
+  AddItem: ['additem', 'details', 'cart', 'description', 'filter', 'favorite', 'messages', 'conversation'],
   settings: ['settings', 'About'],
+  moderation: ['moderation'],
 };
 
 /**

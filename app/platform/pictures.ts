@@ -19,7 +19,7 @@ export interface PhotoLibraryPort {
 }
 
 export interface ImageCanvasPort {
-  /** Draws the whole picture into a width × height canvas and gives it as a JPEG data address. */
+  /** Draws the whole picture, undistorted and centred, into a width × height canvas and gives it as a JPEG data address. */
   encode(address: string, width: number, height: number, done: (dataAddress: string) => void, failed: () => void): void;
 }
 
@@ -61,10 +61,30 @@ function jpegFromCanvas(
   return quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', quality);
 }
 
+/** Where a picture goes in a box: as large as fits whole, its proportions kept, centred. */
+export function fitWithin(width: number, height: number, boxWidth: number, boxHeight: number) {
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  return { x: Math.round((boxWidth - w) / 2), y: Math.round((boxHeight - h) / 2), width: w, height: h };
+}
+
+/** What shows around a picture that is not square: plain white, like a page. */
+export const PICTURE_BACKGROUND = '#ffffff';
+
+/** Draws the whole picture into the canvas, undistorted, on the plain background. */
+function drawFitted(c: CanvasRenderingContext2D, picture: CanvasImageSource, width: number, height: number): void {
+  const { width: boxWidth, height: boxHeight } = c.canvas;
+  const place = fitWithin(width, height, boxWidth, boxHeight);
+  c.fillStyle = PICTURE_BACKGROUND;
+  c.fillRect(0, 0, boxWidth, boxHeight);
+  c.drawImage(picture, place.x, place.y, place.width, place.height);
+}
+
 /** What a JPEG data address starts with; new pictures are kept without it. */
 export const DATA_PREFIX = 'data:image/jpeg;base64,';
 
-/** The camera in a browser: the picture file, oriented by its EXIF data and fitted into the target size. */
+/** The camera in a browser: the picture file, oriented by its EXIF data, drawn whole into the target size. */
 export function browserCamera(doc: Document): CameraPort {
   return {
     getPicture(options, succeeded, failed) {
@@ -74,14 +94,11 @@ export function browserCamera(doc: Document): CameraPort {
         async (file) => {
           try {
             const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-            const scale = Math.min(1, options.targetWidth / bitmap.width, options.targetHeight / bitmap.height);
-            const width = Math.max(1, Math.round(bitmap.width * scale));
-            const height = Math.max(1, Math.round(bitmap.height * scale));
             const data = jpegFromCanvas(
               doc,
-              width,
-              height,
-              (c) => c.drawImage(bitmap, 0, 0, width, height),
+              options.targetWidth,
+              options.targetHeight,
+              (c) => drawFitted(c, bitmap, bitmap.width, bitmap.height),
               options.quality / 100,
             );
             succeeded(data.slice(DATA_PREFIX.length));
@@ -115,7 +132,10 @@ export function browserImageCanvas(doc: Document): ImageCanvasPort {
       const image = new Image();
       image.onload = () => {
         try {
-          done(jpegFromCanvas(doc, width, height, (c) => c.drawImage(image, 0, 0, width, height)));
+          // The whole picture, its proportions kept: a ring stays round.
+          done(
+            jpegFromCanvas(doc, width, height, (c) => drawFitted(c, image, image.naturalWidth, image.naturalHeight)),
+          );
         } catch {
           failed();
         }

@@ -13,6 +13,10 @@ function client() {
         return { value: '1' };
       },
       CallService: (...call) => sent.push(call),
+      postValue: async (...call) => {
+        sent.push(['send', ...call]);
+        return { value: '1' };
+      },
       postUnanswered: (...call) => sent.push(['unanswered', ...call]),
     },
     new ServiceAddresses('https://api.example'),

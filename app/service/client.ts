@@ -24,7 +24,7 @@ export type ListingOperation = OperationsOfKind<typeof ReplyKind.AdListing>;
 export type ReplyOperation = Exclude<OperationsOfKind<ReplyKind>, ListingOperation>;
 
 /** What the client needs of the transport: a GET dispatched by kind, one read by its caller, and a POST. */
-export type Sender = Pick<ServiceTransport, 'Getjson' | 'getValue' | 'CallService' | 'postUnanswered'>;
+export type Sender = Pick<ServiceTransport, 'Getjson' | 'getValue' | 'CallService' | 'postValue' | 'postUnanswered'>;
 
 /**
  * The document's service calls by operation name and values. The address,
@@ -64,6 +64,11 @@ export class ServiceClient {
   ): Promise<{ value: unknown } | undefined> {
     const { resultKey } = GET_OPERATIONS[name];
     return this.sender.getValue(this.addresses.get(name, ...values), resultKey, options.quiet);
+  }
+
+  /** A POST of ours whose reply the caller reads: the value, or `undefined` after a failure (reported). */
+  send(name: PostOperationName, body: object): Promise<{ value: unknown } | undefined> {
+    return this.sender.postValue(this.addresses.post(name), body, POST_OPERATIONS[name].resultKey);
   }
 
   post(name: PostOperationName, body: object): void {

@@ -353,6 +353,33 @@ describe('refusals our server makes on purpose', () => {
     ]);
   });
 
+  it('postValue: gives the value of a POST of ours, hands a refusal over, and is no part of the publishing chain', async () => {
+    const refused: unknown[] = [];
+    const chain: unknown[] = [];
+    const h = harness(
+      {
+        '/report': ok({ reportAdvertResult: '1' }),
+        '/again': { status: 409, bodyText: '{"error":"x","code":"already_reported"}', errorText: 'Conflict' },
+      },
+      () => ({
+        refused: (r) => refused.push(r),
+        ServiceSucceeded: (reply) => chain.push(reply),
+        PostFailed: (refusal) => chain.push(refusal),
+      }),
+    );
+    const first = h.transport.postValue('/report', { id: '7' }, 'reportAdvertResult');
+    await h.arrive();
+    expect(await first).toEqual({ value: '1' });
+    const second = h.transport.postValue('/again', { id: '7' }, 'reportAdvertResult');
+    await h.arrive();
+    expect(await second).toBeUndefined();
+    expect([refused, chain, h.shown]).toEqual([
+      [{ code: 'already_reported' }],
+      [],
+      ['loading on', 'loading off', 'loading on', 'loading off'],
+    ]);
+  });
+
   it('a refused POST is handed over and ends the chain with the refusal; a server error keeps its two alerts', async () => {
     const refused: unknown[] = [];
     const ended: unknown[] = [];

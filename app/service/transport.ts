@@ -136,6 +136,40 @@ export class ServiceTransport {
     });
   }
 
+  /**
+   * Sends a POST of ours whose reply its caller handles, outside the publishing chain: gives the value
+   * under the result key, or `undefined` after a failure, which is reported as any request's is (a
+   * refusal in plain words). The loading indicator is shown while it is out.
+   */
+  postValue(varUrl: string, myKeyVals: object, ResultName: string): Promise<{ value: unknown } | undefined> {
+    const { deps } = this;
+    return new Promise((resolve) => {
+      if (deps.lifetime.ended) return;
+      deps.showLoading();
+      void deps
+        .http({ method: 'POST', url: varUrl, contentType: POST_CONTENT_TYPE, body: JSON.stringify(myKeyVals) })
+        .then(
+          deps.lifetime.guard((result: HttpResult) => {
+            const parsed = parse(result);
+            let answer: { value: unknown } | undefined;
+            if (parsed.ok) {
+              try {
+                answer = { value: unwrapReply(parsed.reply, ResultName).value };
+              } catch (error) {
+                deps.alert(error instanceof Error ? error.message : String(error));
+              }
+            } else {
+              const refusal = refusalOf(result);
+              if (refusal && deps.handlers.refused) deps.handlers.refused(refusal);
+              else this.#reportGetFailure(result, parsed.errorText);
+            }
+            deps.hideLoading();
+            resolve(answer);
+          }),
+        );
+    });
+  }
+
   /** The reply dispatcher: one switch over the reply kinds. */
   successFunc(reply: unknown, ResultName: string, type: ReplyKind, listing?: ListingTarget, address = ''): void {
     const { deps } = this;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type StoreHarness, storeHarness } from '../testing/memory-store.ts';
-import { chkuserexsist, deleteRecord, finduser } from './user.ts';
+import { chkuserexsist, deleteRecord, finduser, requireStoredUser } from './user.ts';
 
 async function withUsers(rows: [name: string, id: string, device: string][], view = {}) {
   const h = await storeHarness(view);
@@ -114,5 +114,20 @@ describe('deleteRecord', () => {
     await h.settle();
     expect(await h.rows('SELECT * FROM usersData')).toEqual([]);
     expect(await h.rows('SELECT currancy FROM currancy')).toEqual([{ currancy: '2.95' }]);
+  });
+});
+
+describe('requireStoredUser', () => {
+  it.each<[string, [string, string, string][], number]>([
+    ['nobody stored', [], 1],
+    ['one user stored', [['Mona', '17', 'dev-1']], 0],
+  ])('with %s hands over %i times', async (_case, rows, handOvers) => {
+    const h = await withUsers(rows);
+    let handed = 0;
+    requireStoredUser(h.store, () => {
+      handed += 1;
+    });
+    await h.settle();
+    expect(handed).toBe(handOvers);
   });
 });

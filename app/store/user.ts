@@ -29,6 +29,18 @@ export function finduser(store: StoreContext, page: string): void {
   );
 }
 
+/**
+ * The main and settings documents are a signed-in user's: opened with nobody stored (from an
+ * address, a bookmark), they hand over to the entry document, which shows `welcome`.
+ */
+export function requireStoredUser(store: StoreContext, handOver: () => void): void {
+  store.db.transaction((tx) =>
+    tx.executeSql('selectAllStatement', [], (rows) => {
+      if (rows.length === 0) handOver();
+    }),
+  );
+}
+
 /** The entry document's start step. */
 export function chkuserexsist(store: StoreContext): void {
   store.db.initDatabase();

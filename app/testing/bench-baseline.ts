@@ -63,7 +63,6 @@ export function baselineRenderer(priceText: (record: CheckedRecord) => string) {
       rule.className = 'card-rule';
       const views = page.createElement('div');
       views.className = 'card-views';
-      views.id = `${id}-1`;
       const heart = page.createElement('img');
       heart.className = 'card-heart';
       heart.src = 'img/heart-black.png';
@@ -73,13 +72,14 @@ export function baselineRenderer(priceText: (record: CheckedRecord) => string) {
       const count = page.createElement('span');
       count.className = 'card-view-count';
       count.dataset.part = 'views';
+      count.setAttribute('aria-hidden', 'true');
       count.textContent = String(r.viewer);
       const label = page.createElement('span');
       label.className = 'visually-hidden';
       label.dataset.part = 'views-label';
-      label.dataset.l10n = 'card.views';
+      label.id = `${id}-1`;
       label.textContent = VIEWS_LABEL;
-      views.append(heart, count, ' ', label);
+      views.append(heart, count, label);
       const price = page.createElement('div');
       price.className = 'card-price';
       price.dataset.part = 'price';

@@ -44,5 +44,27 @@ function time(kind: 'ours' | 'baseline', count: number): number {
   return performance.now() - started;
 }
 
-Object.assign(window, { glimmoraBench: { time } });
+/**
+ * Milliseconds per card to build, put in and lay out each page of a list shown page by page: the
+ * first page replaces the list, every later one is appended after the cards already there.
+ */
+function timePages(size: number, count: number): number[] {
+  const list = byId(document, 'itemslist');
+  byId(document, 'baseline').replaceChildren();
+  list.replaceChildren();
+  void document.body.offsetHeight;
+  const target = { listArea: 'itemslist', cardScreen: 'description' };
+  const perCard: number[] = [];
+  for (let page = 0; page < count; page++) {
+    const data = records(size).map((record, i) => ({ ...record, id1: page * size + i }));
+    const started = performance.now();
+    if (page === 0) renderer.renderAdListing(data, target);
+    else renderer.appendAdListing(data, target);
+    void document.body.offsetHeight;
+    perCard.push((performance.now() - started) / size);
+  }
+  return perCard;
+}
+
+Object.assign(window, { glimmoraBench: { time, timePages } });
 document.body.dataset.ready = 'true';

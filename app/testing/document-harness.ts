@@ -91,6 +91,8 @@ export async function fakePlatform(respond: Responder = () => undefined) {
     notes,
     updates: null,
     kept: null,
+    // A stream that never opens: the documents ask for nothing of messages until a test says so.
+    events: () => ({ close() {} }),
     canvas: {
       encode: (address, width, height, done, failed) => {
         if (unreadable.has(address)) failed();

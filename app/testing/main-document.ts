@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { startMainDocument } from '../documents/main.ts';
+import type { EventStreamPort } from '../platform/events.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import type { KeptListingsPort } from '../platform/kept.ts';
 import type { NotesPort } from '../platform/notes.ts';
@@ -25,12 +26,17 @@ export const advert = (id: number) => ({
  * The real main document on its real markup, over fakes, with the stored user, currency and
  * language given; `kept` holds the lists kept on the phone, `notes` the notes an earlier document left.
  */
+/** The document opened last: a new one replaces it, as a page replaces the one before. */
+let opened: { end(): void } | undefined;
+
 export async function mainDocument(
   stored: { user?: string; currency?: string; language?: string } = {},
   respond?: (path: string, request: HttpRequest) => Answer,
   kept: KeptListingsPort | null = null,
   notes?: NotesPort,
+  events?: EventStreamPort,
 ) {
+  opened?.end();
   loadDocument('AddItem');
   const fake = await fakePlatform((request) => {
     const path = new URL(request.url, 'http://app.test').pathname;
@@ -59,8 +65,10 @@ export async function mainDocument(
   if (stored.currency) await fake.engine.execute('INSERT INTO currancy (currancy) VALUES (?)', [stored.currency]);
   if (stored.language) await fake.engine.execute('INSERT INTO lang2 (lang1) VALUES (?)', [stored.language]);
   if (notes) fake.platform.notes = notes;
+  if (events) fake.platform.events = events;
   vi.useFakeTimers();
   const main = startMainDocument(document, { ...fake.platform, kept });
+  opened = main.core.lifetime;
   const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
   const settle = () => fake.settled(main.core.db);
   const tap = async (selector: string) => {

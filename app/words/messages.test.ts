@@ -10,7 +10,10 @@ describe('limit messages', () => {
     ['title', 'en', 'Title can be at most 200 characters long.'],
     ['address', 'en', 'Address can be at most 500 characters long.'],
     ['email', 'en', 'Email Address can be at most 254 characters long.'],
-    ['itemName', 'ar', 'اسم المادة: 100 حرفًا على الأكثر.'],
+    // Arabic counts 100 with the genitive singular, 11 to 99 (and 254) with the accusative.
+    ['itemName', 'ar', 'اسم المادة: 100 حرف على الأكثر.'],
+    ['phone', 'ar', 'الهاتف: 32 حرفًا على الأكثر.'],
+    ['email', 'ar', 'البريد الإلكتروني: 254 حرفًا على الأكثر.'],
     ['price', 'en', 'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.'],
     ['price', 'ar', 'يكتب سعر الوحدة بالأرقام: 12 رقمًا على الأكثر قبل الفاصلة العشرية و6 بعدها.'],
   ] as [LimitedField, 'en' | 'ar', string][])('%s in %s', (field, language, message) =>
@@ -34,7 +37,7 @@ describe('refusalMessage', () => {
     [
       { code: 'field', field: 'description' },
       'Description can be at most 4000 characters long.',
-      'الوصف: 4000 حرفًا على الأكثر.',
+      'الوصف: 4000 حرف على الأكثر.',
     ],
     [
       { code: 'too_large' },
@@ -49,6 +52,26 @@ describe('refusalMessage', () => {
     [{ code: 'not_yours' }, 'This belongs to another account.', 'هذا يخص حسابا آخر.'],
     [{ code: 'bad_request' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
     [{ code: 'field' }, 'The service could not accept this request.', 'تعذر على الخدمة قبول هذا الطلب.'],
+    [
+      { code: 'storage_full' },
+      'The service has no room to store this now, so nothing was saved. Please try again later.',
+      'لا توجد لدى الخدمة مساحة لحفظ هذا الآن، لذلك لم يحفظ أي شيء. يرجى المحاولة مرة أخرى لاحقا.',
+    ],
+    [
+      { code: 'unavailable' },
+      'The service is not available at the moment. Please try again in a little while.',
+      'الخدمة غير متاحة في الوقت الحالي. يرجى المحاولة مرة أخرى بعد قليل.',
+    ],
+    [
+      { code: 'messages_limited', retryAfter: 42 },
+      'You have sent many messages in a short time. Try again in 42 seconds.',
+      'أرسلت رسائل كثيرة في وقت قصير. حاول مرة أخرى بعد 42 ثانية.',
+    ],
+    [
+      { code: 'field', field: 'message' },
+      'Message can be at most 2000 characters long.',
+      'الرسالة: 2000 حرف على الأكثر.',
+    ],
   ] as [Refusal, string, string][])('%j', (refusal, en, ar) => {
     expect(tell(refusalMessage(refusal), 'en')).toBe(en);
     expect(tell(refusalMessage(refusal), 'ar')).toBe(ar);

@@ -14,19 +14,14 @@ export function limitMessage(field: LimitedField): Told {
     const { wholeDigits: whole, decimals } = PRICE_LIMIT;
     return told('limits.price', { label, whole, decimals });
   }
-  return told('limits.text', { label, max: TEXT_LIMITS[field].max });
+  return told('limits.text', { label, n: TEXT_LIMITS[field].max });
 }
 
 /** How long to wait, in whole minutes from a minute on (rounded up), in seconds below. */
 export function waitText(seconds: number): Told {
   const minutes = Math.ceil(seconds / 60);
   const [n, unit] = seconds < 60 ? [Math.max(1, Math.ceil(seconds)), 'seconds'] : [minutes, 'minutes'];
-  const second = unit === 'seconds';
-  // Arabic counts 1, 2, 3 to 10 and 11 on with different forms.
-  if (n === 1) return told(second ? 'wait.second' : 'wait.minute');
-  if (n === 2) return told(second ? 'wait.two_seconds' : 'wait.two_minutes');
-  if (n <= 10) return told(second ? 'wait.few_seconds' : 'wait.few_minutes', { n });
-  return told(second ? 'wait.seconds' : 'wait.minutes', { n });
+  return told(unit === 'seconds' ? 'wait.seconds' : 'wait.minutes', { n });
 }
 
 /** One refusal of our server in plain words. */
@@ -35,7 +30,8 @@ export function refusalMessage(refusal: Refusal): Told {
     case 'field':
       return refusal.field ? limitMessage(refusal.field) : told('refusal.bad_request');
     case 'rate_limited':
-      return told('refusal.rate_limited', { wait: waitText(refusal.retryAfter ?? 60) });
+    case 'messages_limited':
+      return told(`refusal.${refusal.code}`, { wait: waitText(refusal.retryAfter ?? 60) });
     default:
       return told(`refusal.${refusal.code}`);
   }

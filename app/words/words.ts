@@ -1,8 +1,33 @@
-import { type Language, languageOf, type Message, TEXTS, type TextId, type TextValues, type Told } from './texts.ts';
+import {
+  type Counted,
+  isCounted,
+  type Language,
+  languageOf,
+  type Message,
+  type Phrase,
+  TEXTS,
+  type TextId,
+  type TextValues,
+  type Told,
+} from './texts.ts';
+
+const PLURAL_RULES: Readonly<Record<Language, Intl.PluralRules>> = {
+  en: new Intl.PluralRules('en'),
+  ar: new Intl.PluralRules('ar'),
+};
+
+/** The sentence of a text in one language: for a counted text, the form its plural rules give the count `n`. */
+function template(language: Language, id: TextId, values: TextValues): string {
+  const text: Phrase | Counted = TEXTS[id];
+  if (!isCounted(text)) return text[language];
+  const forms = text[language];
+  const n = Number(values.n);
+  return (Number.isFinite(n) ? forms[PLURAL_RULES[language].select(n)] : undefined) ?? forms.other;
+}
 
 /** A text of the table in one language, its `{name}` places filled; a place without a value stays as it is. */
 export function sayIn(language: Language, id: TextId, values: TextValues = {}): string {
-  return TEXTS[id][language].replace(/\{(\w+)\}/g, (place, name: string) => {
+  return template(language, id, values).replace(/\{(\w+)\}/g, (place, name: string) => {
     if (!Object.hasOwn(values, name)) return place;
     const value = values[name];
     return typeof value === 'object' ? sayIn(language, value.id, value.values) : String(value);

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Nginx } from './nginx.ts';
+import { BALANCER_ADDRESS, Nginx } from './nginx.ts';
 import { freePorts } from './ports.ts';
 import { ServerProcess } from './processes.ts';
 
@@ -15,6 +15,8 @@ export interface ClusterOptions {
   /** A data folder for all processes, each in its own subfolder; temporary folders when not given. */
   dataDir?: string;
   nginxWorkers?: number | 'auto';
+  /** Restarts a process that dies or stops answering, as `npm run cluster` does. */
+  supervise?: boolean;
   /** Runs once everything has stopped (a test drops its database). */
   afterStop?: () => Promise<void>;
 }
@@ -26,6 +28,8 @@ export class Cluster {
     readonly servers: ServerProcess[],
     private readonly ownsData: boolean,
     private readonly afterStop: () => Promise<void>,
+    /** The database every process shares: the operator's commands run on it. */
+    readonly databaseUrl: string,
   ) {}
 
   /** The balancer's address: what clients use. */
@@ -36,12 +40,24 @@ export class Cluster {
   static async start(options: ClusterOptions): Promise<Cluster> {
     const processPorts = await freePorts(options.processes + (options.port ? 0 : 1));
     const port = options.port ?? (processPorts.pop() as number);
-    const env = { TRUST_PROXY: '127.0.0.1', ...options.env, DATABASE_URL: options.databaseUrl };
+    const env = { TRUST_PROXY: BALANCER_ADDRESS, ...options.env, DATABASE_URL: options.databaseUrl };
     const servers = processPorts.map(
-      (p, i) => new ServerProcess(p, env, options.dataDir ? join(options.dataDir, `process-${i + 1}`) : undefined),
+      (p, i) =>
+        new ServerProcess(
+          p,
+          env,
+          options.dataDir ? join(options.dataDir, `process-${i + 1}`) : undefined,
+          options.supervise ?? false,
+        ),
     );
     const nginx = new Nginx({ port, upstreams: processPorts, workers: options.nginxWorkers ?? 2 });
-    const cluster = new Cluster(nginx, servers, !options.dataDir, options.afterStop ?? (async () => {}));
+    const cluster = new Cluster(
+      nginx,
+      servers,
+      !options.dataDir,
+      options.afterStop ?? (async () => {}),
+      options.databaseUrl,
+    );
     try {
       // All at once, as a deployment may: migrations and sweeps are safe to run side by side.
       await Promise.all(servers.map((s) => s.start()));

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { operationAddress } from '../../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from '../conformance/client.ts';
 import { jpegBase64 } from '../conformance/pictures.ts';
+import { moderatorCommand } from '../moderators.ts';
+import { readSettings } from '../settings.ts';
 import { startTestCluster } from '../testing.ts';
 import type { Cluster } from './cluster.ts';
 
@@ -152,5 +154,57 @@ describe('three processes on one PostgreSQL behind nginx', () => {
     // The owner, from another address, gets in through nginx.
     const owner = await logInFrom(cluster.base, '127.0.0.4', 'victim@example.com', 'secret12/x');
     expect(owner.body).toBe(`{"chkuserResult":"${userId},Mona"}`);
+  });
+
+  it('show a report made on one process, and each decision made on another, in every process’s next listings', async () => {
+    const seller = on(0);
+    const sellerId = await signUp(seller, 'reported@example.com');
+    const posted = await on(1, seller).post(
+      'AddItemzel',
+      advertBody(sellerId, { name: 'Anklet', title: 'Silver anklet', Picture: await jpegBase64('#aabbcc') }),
+    );
+    const advertId = String(posted.value);
+    const listedOn = async () => {
+      const seen: boolean[] = [];
+      for (const phone of everywhere()) {
+        const listed = (await phone.get('getitemszel', '0', '0', '0', '0')).value as Record<string, unknown>[];
+        seen.push(listed.some((r) => String(r.id1) === advertId));
+      }
+      return seen;
+    };
+    // Each process keeps its listing reply until it learns of a change; a change elsewhere must reach it.
+    const settlesTo = (listed: boolean) =>
+      vi.waitFor(async () => expect(await listedOn()).toEqual(everywhere().map(() => listed)), {
+        timeout: 2000,
+        interval: 10,
+      });
+    await settlesTo(true);
+
+    for (const n of [1, 2, 3]) {
+      const buyer = on(1);
+      await signUp(buyer, `reporter${n}@example.com`);
+      expect((await buyer.post('reportAdvert', { id: advertId, reason: 'scam', text: '' })).value).toBe('1');
+    }
+    await settlesTo(false);
+
+    const moderator = on(2);
+    const modId = await signUp(moderator, 'moderator@example.com');
+    await moderatorCommand({ ...readSettings({}), databaseUrl: cluster.databaseUrl }, ['add', 'moderator@example.com']);
+    for (const phone of everywhere(moderator)) {
+      const queue = (await phone.get('moderationQueue', modId)).value as { id: number }[];
+      expect(queue.map((e) => String(e.id))).toContain(advertId);
+    }
+    expect((await moderator.post('dismissReports', { id: advertId, reason: 'Real silver' })).value).toBe('1');
+    await settlesTo(true);
+
+    expect((await on(0, moderator).post('suspendSeller', { seller: sellerId, reason: 'Fakes' })).value).toBe('1');
+    await settlesTo(false);
+    for (const phone of everywhere(seller)) {
+      expect((await phone.get('getfavorite', '0', sellerId, '0', '0')).status, phone.base).toBe(401);
+    }
+    expect((await on(1, moderator).post('liftSuspension', { seller: sellerId, reason: 'Proved real' })).value).toBe(
+      '1',
+    );
+    await settlesTo(true);
   });
 });

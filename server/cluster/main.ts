@@ -6,7 +6,7 @@ import { repoRoot } from './ports.ts';
 // `npm run cluster`: CLUSTER_PROCESSES server processes (3 unless told) on the PostgreSQL that
 // DATABASE_URL names, behind nginx on 127.0.0.1:CLUSTER_PORT (8080 unless told), configured from
 // deploy/nginx.conf. Each process keeps its log and outbox in DATA_DIR/cluster/process-N.
-// Ctrl-C stops them all.
+// A process that dies is started again. Ctrl-C stops them all.
 
 readEnvFile(resolve(repoRoot, '.env'));
 const databaseUrl = process.env.DATABASE_URL;
@@ -21,7 +21,15 @@ if (!Number.isInteger(processes) || processes < 1 || !Number.isInteger(port) || 
   process.exit(1);
 }
 const dataDir = resolve(process.env.DATA_DIR ?? resolve(repoRoot, 'data'), 'cluster');
-const cluster = await Cluster.start({ databaseUrl, processes, port, dataDir, env: { LOG_LEVEL: 'info' } });
+// A process that dies, or stops answering, is started again by this one.
+const cluster = await Cluster.start({
+  databaseUrl,
+  processes,
+  port,
+  dataDir,
+  env: { LOG_LEVEL: 'info' },
+  supervise: true,
+});
 console.log(`${processes} processes on one PostgreSQL behind nginx at ${cluster.base}/`);
 for (const server of cluster.servers) console.log(`  process on ${server.base}, log in ${server.log}`);
 

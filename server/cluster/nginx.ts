@@ -44,19 +44,28 @@ export function findNginx(env: NodeJS.ProcessEnv = process.env, places = NGINX_P
   );
 }
 
+/** The address nginx connects to the processes from (proxy_bind in the recipe): the one they trust. */
+export const BALANCER_ADDRESS = '127.0.0.2';
+
 /** The deployment recipe, deploy/nginx.conf. */
 export const readRecipe = (): string => readFileSync(join(repoRoot, 'deploy', 'nginx.conf'), 'utf8');
 
-/** The recipe with its listening address and its upstream processes replaced, all on loopback. */
+/**
+ * The recipe with its listening address and its upstream processes replaced, all on loopback: each
+ * process gets a line with the options of the recipe's first one, and one more with those of its
+ * first backup line, where it has one.
+ */
 export function renderRecipe(recipe: string, listen: number, upstreams: readonly number[]): string {
-  const block = /(upstream glimmora \{\n)((?:[^}]*?\n)?)( *)server 127\.0\.0\.1:\d+([^;]*);\n(?:\s*server [^;]*;\n)*/;
+  const block =
+    /(upstream glimmora \{\n)((?:[^}]*?\n)?)( *)server 127\.0\.0\.1:\d+([^;]*);\n(?:\s*server [^;]*;\n)*(?:((?:[^}]*?\n)?) *server 127\.0\.0\.1:\d+ backup([^;]*);\n(?:\s*server [^;]*;\n)*)?/;
   const match = block.exec(recipe);
   if (!match || !/listen 127\.0\.0\.1:\d+;/.test(recipe))
     throw new Error('deploy/nginx.conf has no upstream or listen line');
-  const [, opening, comments, indent, options] = match;
-  const servers = upstreams.map((port) => `${indent}server 127.0.0.1:${port}${options};\n`).join('');
+  const [, opening, comments, indent, options, between, backup] = match;
+  const lines = (extra: string) => upstreams.map((port) => `${indent}server 127.0.0.1:${port}${extra};\n`).join('');
+  const backups = backup === undefined ? '' : `${between}${lines(` backup${backup}`)}`;
   return recipe
-    .replace(block, `${opening}${comments}${servers}`)
+    .replace(block, `${opening}${comments}${lines(options as string)}${backups}`)
     .replace(/listen 127\.0\.0\.1:\d+;/, `listen 127.0.0.1:${listen};`);
 }
 

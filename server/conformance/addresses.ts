@@ -25,6 +25,13 @@ export function addressChecks(target: ConformanceTarget): void {
         getGroups: [seller.id],
         removeFavorite: [seller.id, '999999'],
         isFavorite: [seller.id, '999999'],
+        underReview: [seller.id],
+        blockedSellers: [seller.id],
+        advertStanding: [seller.id, await postAdvert(seller)],
+        moderationQueue: [seller.id],
+        moderationAudit: [seller.id],
+        getConversations: [seller.id],
+        getMessages: [seller.id, '999999', '0'],
         getpage: ['0', '0', '0', '0', 'newest', '0'],
         getfavoritepage: [seller.id, '0'],
         getmarks: ['1-2'],
@@ -34,8 +41,12 @@ export function addressChecks(target: ConformanceTarget): void {
       };
       const reply = await seller.phone.get(name, ...values[name]);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      if (name === 'delimage') {
+      if (name === 'delimage' || name === 'getMessages') {
         expect(reply.status).toBe(404);
+        return;
+      }
+      if (name === 'moderationQueue' || name === 'moderationAudit') {
+        expect([reply.status, (reply.body as { code?: string }).code]).toEqual([403, 'not_moderator']);
         return;
       }
       expect(reply.status).toBe(200);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   GET_OPERATIONS,
   type GetOperationName,
@@ -79,7 +80,8 @@ export function advertBody(userid: string, fields: Record<string, string | numbe
     price: '1',
     deviceId: '0',
     title: 'T',
-    desc: 'D',
+    // One seller's adverts differ unless a test says otherwise: the same advert twice a day is refused.
+    desc: `D ${randomBytes(4).toString('hex')}`,
     groupid: '1',
     Picture: '',
     ...fields,

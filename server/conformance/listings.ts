@@ -31,6 +31,8 @@ export function listingChecks(target: ConformanceTarget): void {
           'price',
           'title',
           'viewer',
+          'contactHidden',
+          'sellerId',
         ].sort(),
       );
       expect(record).toMatchObject({
@@ -44,6 +46,8 @@ export function listingChecks(target: ConformanceTarget): void {
         mobile: '96512345',
         email: seller.email,
         viewer: 0,
+        contactHidden: 0,
+        sellerId: Number(seller.id),
       });
       expect(record.image).toMatch(/^[^,]+\.jpg$/);
     });

@@ -42,6 +42,24 @@ export function refusalChecks(target: ConformanceTarget): void {
           { code: 'field', field: 'price' },
         ],
         [
+          'a price below 0',
+          () => seller.phone.post('AddItemzel', advert({ price: '-5' })),
+          400,
+          { code: 'field', field: 'price' },
+        ],
+        [
+          'the lowest price of 12 digits, negative',
+          () => seller.phone.post('AddItemzel', advert({ price: '-999999999999' })),
+          400,
+          { code: 'field', field: 'price' },
+        ],
+        [
+          'an edit to a price below 0',
+          () => seller.phone.post('EditItemzel', { ...advert({ price: '-1' }), id: Number(id) }),
+          400,
+          { code: 'field', field: 'price' },
+        ],
+        [
           'a price of 13 digits',
           () => seller.phone.post('AddItemzel', advert({ price: '1234567890123' })),
           400,
@@ -63,6 +81,15 @@ export function refusalChecks(target: ConformanceTarget): void {
         expect([what, reply.status, reply.body]).toEqual([what, status, { error: expect.any(String), ...refusal }]);
       }
       expect(await listing(client(), '0', seller.id, '0', '0')).toHaveLength(1);
+    });
+
+    it('takes a price of 0, a gift, and keeps the price when an edit below 0 is refused', async () => {
+      const seller = await signUp();
+      const id = await postAdvert(seller, { price: '0' });
+      const edit = await seller.phone.post('EditItemzel', advertBody(seller.id, { id: Number(id), price: '-0.5' }));
+      expect([edit.status, edit.body]).toEqual([400, { error: expect.any(String), code: 'field', field: 'price' }]);
+      const [record] = await listing(client(), '0', seller.id, '0', '0');
+      expect(record).toMatchObject({ id1: Number(id), price: 0 });
     });
 
     it('takes every field at its limit', async () => {

@@ -2,10 +2,13 @@ import { describe } from 'vitest';
 import { accountChecks } from './accounts.ts';
 import { addressChecks } from './addresses.ts';
 import { advertChecks } from './adverts.ts';
+import { controlChecks } from './controls.ts';
 import { favouriteChecks } from './favourites.ts';
 import { listingChecks } from './listings.ts';
 import { marketChecks } from './market.ts';
+import { messageChecks } from './messages.ts';
 import { refusalChecks } from './refusals.ts';
+import { safetyChecks } from './safety.ts';
 import { sessionChecks } from './sessions.ts';
 import type { ConformanceTarget } from './target.ts';
 import { viewChecks } from './views.ts';
@@ -22,7 +25,10 @@ export function conformanceSuite(label: string, target: ConformanceTarget): void
     favouriteChecks(target);
     advertChecks(target);
     refusalChecks(target);
+    controlChecks(target);
+    messageChecks(target);
     sessionChecks(target);
+    safetyChecks(target);
     marketChecks(target);
   });
 }

@@ -15,6 +15,18 @@ export interface ConformanceTarget {
   readMail?(to: string, nth: number): Promise<string>;
   /** Moves the clock that views are counted by on by one day. */
   nextDay?(): void | Promise<void>;
+  /** A balancer in front (nginx) refuses a NUL in an address itself, with the server's 400 `bad_request`. */
+  balancerRefusesNul?: boolean;
+  /** Gives the account of this address the moderator role, as the operator's command does. */
+  makeModerator?(email: string): Promise<void>;
+  /** Adverts a day from an address not confirmed yet, as the target is set up; unlimited when not given. */
+  unconfirmedAdvertsPerDay?: number;
+  /** Distinct users whose reports hide an advert; 3 when not given. */
+  reportsToHide?: number;
+  /** The message limits the target was started with; the cases that reach them need them. */
+  messageLimits?: { perMinute: number; newConversationsPerDay: number };
+  /** How many mails to an address the outbox holds now. */
+  mailCount?(to: string): number;
   /** Moves the clock that listing periods and sold adverts go by on. */
   later?(ms: number): void | Promise<void>;
 }
@@ -42,18 +54,33 @@ export function suiteHelpers(target: ConformanceTarget) {
     return { phone, id, email, password, name };
   }
 
+  type Seller = Awaited<ReturnType<typeof signUp>>;
+
+  /** Opens the confirmation link of the account's first mail. */
+  async function confirm(seller: Seller) {
+    const mail = await (target.readMail as (to: string, nth: number) => Promise<string>)(seller.email, 1);
+    const token = /\/confirm-email\?token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
+    expect((await client().raw(`/confirm-email?token=${token}`)).status).toBe(200);
+  }
+
+  // An honest seller who publishes more than a few adverts a day confirms their address first.
+  const published = new WeakMap<Seller, number>();
   async function postAdvert(
-    seller: Awaited<ReturnType<typeof signUp>>,
+    seller: Seller,
     fields: Partial<Record<'name' | 'title' | 'desc' | 'price' | 'groupid', string>> = {},
     colour = '#aa3355',
   ) {
+    const count = published.get(seller) ?? 0;
+    if (count === target.unconfirmedAdvertsPerDay) await confirm(seller);
+    published.set(seller, count + 1);
     const reply = await seller.phone.post(
       'AddItemzel',
       advertBody(seller.id, {
         name: `Ring ${unique()}`,
         price: '120',
         title: 'A gold ring',
-        desc: 'Worn twice',
+        // One seller's adverts differ, as the same advert twice a day is refused.
+        desc: `Worn twice ${unique()}`,
         groupid: '4',
         ...fields,
         Picture: await jpegBase64(colour),
@@ -69,7 +96,7 @@ export function suiteHelpers(target: ConformanceTarget) {
     return reply.value as Record<string, unknown>[];
   }
 
-  return { unique, client, signUp, postAdvert, listing };
+  return { unique, client, signUp, postAdvert, listing, confirm };
 }
 
 /** A user signed up by the suite, with the phone that signed up. */

@@ -1,11 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { VIEWS_SHOWN_WITHIN_MS } from '../services/reply-cache.ts';
+import { VIEWS_PER_ADDRESS } from '../settings.ts';
 import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
 /** Fair view counts. */
 export function viewChecks(target: ConformanceTarget): void {
-  const { client, signUp, postAdvert, listing } = suiteHelpers(target);
+  const { unique, client, signUp, postAdvert, listing } = suiteHelpers(target);
 
   describe('fair view counts', () => {
     // Kept listings show views within VIEWS_SHOWN_WITHIN_MS: the server's clock is moved on that far, or
@@ -74,6 +75,19 @@ export function viewChecks(target: ConformanceTarget): void {
       await anonymous('Phone B').get('Addwatcherzel', '0', id);
       expect(await viewers()).toBe(2);
       expect((await anonymous('Phone A').get('Addwatcherzel', '0', '999999')).value).toBe('0');
+    });
+
+    it(`counts one address at most ${VIEWS_PER_ADDRESS} times per advert and day, however many user agents it sends`, async () => {
+      const { id, viewers, anonymous } = await viewed();
+      const agents = Array.from({ length: 1000 }, (_, i) => `Phone ${i} ${unique()}`);
+      // Twenty at a time, so that views sent together cannot all slip past the count.
+      for (let i = 0; i < agents.length; i += 20) {
+        const replies = await Promise.all(
+          agents.slice(i, i + 20).map((agent) => anonymous(agent).get('Addwatcherzel', '0', id)),
+        );
+        expect(replies.map((r) => r.value)).toEqual(replies.map(() => '1'));
+      }
+      expect(await viewers()).toBe(VIEWS_PER_ADDRESS);
     });
 
     it.runIf(target.nextDay)('counts the same viewers again on a new day, and never the seller', async () => {

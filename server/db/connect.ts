@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { Engine } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
-import { SplitSqliteDialect } from './sqlite.ts';
+import { type QueueWaits, SplitSqliteDialect } from './sqlite.ts';
 
 export interface Storage {
   db: Kysely<Database>;
@@ -23,6 +23,8 @@ export interface Storage {
 export const PRIVATE_DIR = 0o700;
 /** The database of a data folder; the first start makes it. */
 export const sqliteFile = (dataDir: string) => join(dataDir, 'glimmora.sqlite');
+/** The folder of a data folder's photo files (PHOTO_STORE=files). */
+export const photoFolder = (dataDir: string) => join(dataDir, 'photos');
 export const PRIVATE_FILE = 0o600;
 
 export interface StorageOptions {
@@ -32,7 +34,18 @@ export interface StorageOptions {
   sqliteLockWaitMs?: number;
   /** Sees every statement run; tests read the query plans of what the repositories run. */
   log?: KyselyConfig['log'];
+  /** SQLite's wait for the disk at each commit: FULL unless told (see openSqlite). */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** Told of a PostgreSQL connection lost while idle; the pool makes a new one when next asked. */
+  onPoolError?: (error: Error) => void;
+  /** Told how long each wait for a PostgreSQL connection took, in milliseconds. */
+  onPoolWait?: (ms: number) => void;
+  /** Told how long each SQLite write waited for its turn at the writer, in milliseconds. */
+  onWriterWait?: QueueWaits;
 }
+
+/** How long a request waits for a PostgreSQL connection before it is told the database is unavailable. */
+export const POOL_CONNECT_MS = 3000;
 
 /**
  * SQLite runs each statement on this thread, and a chain of them would run without a break: after
@@ -47,7 +60,13 @@ const turnAfterEachStatement: KyselyPlugin = {
   },
 };
 
-function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig, 'log'>): Storage {
+function openSqlite(
+  dataDir: string,
+  lockWaitMs: number,
+  synchronous: 'FULL' | 'NORMAL',
+  log: Pick<KyselyConfig, 'log'>,
+  onWait?: QueueWaits,
+): Storage {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const path = sqliteFile(dataDir);
   // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first.
@@ -56,6 +75,8 @@ function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig,
   const writer = new SqliteDatabase(path);
   writer.pragma('journal_mode = WAL');
   writer.pragma('foreign_keys = ON');
+  // FULL: a commit is on the disk before its reply goes out, so a power cut loses nothing acknowledged.
+  writer.pragma(`synchronous = ${synchronous}`);
   // Waiting for another process's lock happens between tries, off the thread (see sqlite.ts).
   writer.pragma('busy_timeout = 0');
   const reader = new SqliteDatabase(path, { readonly: true });
@@ -63,7 +84,7 @@ function openSqlite(dataDir: string, lockWaitMs: number, log: Pick<KyselyConfig,
   const dataVersion = writer.prepare('PRAGMA data_version').pluck();
   return {
     db: new Kysely<Database>({
-      dialect: new SplitSqliteDialect({ reader, writer, waitMs: lockWaitMs }),
+      dialect: new SplitSqliteDialect({ reader, writer, waitMs: lockWaitMs, ...(onWait ? { onWait } : {}) }),
       plugins: [turnAfterEachStatement],
       ...log,
     }),
@@ -90,13 +111,44 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const log = options.log ? { log: options.log } : {};
   let storage: Storage;
   if (options.databaseUrl) {
-    // The data is in memory or on SSD: a random read costs about what a sequential one does, so the
-    // planner takes an index in the order asked for over walking the key and filtering.
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c random_page_cost=1.1' });
-    pool.on('connect', prepareReads);
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: POOL_CONNECT_MS,
+      // The data is in memory or on SSD: a random read costs about what a sequential one does, so the
+      // planner takes an index in the order asked for over walking the key and filtering.
+      options: '-c random_page_cost=1.1',
+    });
+    // A connection cut while idle (PostgreSQL restarted, or the connection ended by an operator)
+    // is reported here and dropped by the pool; without a listener it would end the process.
+    const onError = options.onPoolError ?? (() => {});
+    pool.on('error', onError);
+    // pg reports errors on a connection in use to its own listener as well: a query fails with them.
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      prepareReads(client);
+    });
+    const { onPoolWait } = options;
+    if (onPoolWait) {
+      const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+      (pool as { connect: () => Promise<pg.PoolClient> }).connect = async () => {
+        const start = performance.now();
+        try {
+          return await connect();
+        } finally {
+          onPoolWait(performance.now() - start);
+        }
+      };
+    }
     storage = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log }), engine: 'postgres' };
   } else {
-    storage = openSqlite(options.dataDir, options.sqliteLockWaitMs ?? 1000, log);
+    storage = openSqlite(
+      options.dataDir,
+      options.sqliteLockWaitMs ?? 1000,
+      options.sqliteSynchronous ?? 'FULL',
+      log,
+      options.onWriterWait,
+    );
   }
   await migrateToLatest(storage.db as Kysely<unknown>, storage.engine);
   return storage;

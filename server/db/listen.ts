@@ -7,6 +7,9 @@ export const VERSION_CHANNEL = 'glimmora_data_version';
 /** The channel a view is announced on as it is counted, "advert:count", before it is written. */
 export const VIEWS_CHANNEL = 'glimmora_views';
 
+/** The channel each new message is announced on, as its transaction commits (a `ChatMessage` as JSON). */
+export const MESSAGES_CHANNEL = 'glimmora_messages';
+
 /** Tells the other processes of a view counted here, before the reply to it goes out. */
 export async function announceView(db: Kysely<Database>, advertId: number, count: number): Promise<void> {
   await sql`SELECT pg_notify(${VIEWS_CHANNEL}, ${`${advertId}:${count}`})`.execute(db);
@@ -21,6 +24,10 @@ export interface VersionListenerOptions {
   onLost?: (error: unknown) => void;
   /** A view count another process (or this one) announced. */
   onView?: (advertId: number, count: number) => void;
+  /** A message announced by any process. */
+  onMessage?: (payload: string) => void;
+  /** Listening again after the connection was lost: what was announced meanwhile was not heard. */
+  onListeningAgain?: () => void;
 }
 
 /**
@@ -36,6 +43,7 @@ export class ChangeListener {
   #closed = false;
   #retry: NodeJS.Timeout | undefined;
   #wait: number;
+  #lostOnce = false;
 
   constructor(
     private readonly url: string,
@@ -68,6 +76,7 @@ export class ChangeListener {
       this.#version = undefined;
       client.end().catch(() => {});
       if (this.#closed) return;
+      this.#lostOnce = true;
       this.options.onLost?.(error);
       this.#retry = setTimeout(() => void this.#listen(), this.#wait);
       this.#retry.unref();
@@ -80,6 +89,10 @@ export class ChangeListener {
     let ready = false;
     client.on('notification', (message) => {
       if (this.#client !== client) return;
+      if (message.channel === MESSAGES_CHANNEL) {
+        this.options.onMessage?.(message.payload ?? '');
+        return;
+      }
       if (message.channel === VIEWS_CHANNEL) {
         const [advertId, count] = (message.payload ?? '').split(':').map(Number);
         if (Number.isInteger(advertId) && Number.isInteger(count))
@@ -93,13 +106,14 @@ export class ChangeListener {
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${VERSION_CHANNEL}; LISTEN ${VIEWS_CHANNEL}`);
+      await client.query(`LISTEN ${VERSION_CHANNEL}; LISTEN ${VIEWS_CHANNEL}; LISTEN ${MESSAGES_CHANNEL}`);
       // Listening first, then reading: a change committed in between is announced or read, never lost.
       const { rows } = await client.query<{ version: string }>('SELECT version FROM data_version WHERE id = 1');
       if (this.#client !== client) return;
       this.#version = Math.max(Number(rows[0]?.version), heard);
       ready = true;
       this.#wait = this.#retryMs[0];
+      if (this.#lostOnce) this.options.onListeningAgain?.();
     } catch (error) {
       lost(error);
     }

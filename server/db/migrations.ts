@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
 import type { Engine } from './engine.ts';
 import { fillNames, nameKey } from './names.ts';
 import { bandOfFine, priceFine } from './price-bands.ts';
@@ -223,6 +230,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'sqlite') await sql`INSERT INTO item_names_fts (item_names_fts) VALUES ('rebuild')`.execute(db);
       },
     },
+    '009_viewer_addresses': {
+      // Viewers without a session are told apart by address and user agent, which the client chooses:
+      // the address alone is kept beside them too, so one address counts a few times at most.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('advert_viewers').addColumn('address_key', 'text').execute();
+        await db.schema
+          .createIndex('advert_viewers_address')
+          .on('advert_viewers')
+          .columns(['day', 'advert_id', 'address_key'])
+          .execute();
+      },
+    },
     '010_price_bands': {
       // Price filters merge index ranges of price bands newest first, alone or within a category.
       async up(db: Kysely<unknown>) {
@@ -240,6 +259,139 @@ function migrations(engine: Engine): Record<string, Migration> {
         ];
         for (const [name, columns] of indexes)
           await db.schema.createIndex(name).on('adverts').columns(columns).execute();
+      },
+    },
+    '011_safety': {
+      // Reports, moderators and their decisions, suspensions, blocks, and a record of publishing
+      // that outlives deleted adverts, so deleting does not reset the publishing limits.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('under_review', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const serial = (c: ColumnDefinitionBuilder) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', id, serial)
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('reports_one_each', ['advert_id', 'reporter_id'])
+          .execute();
+        await db.schema.createIndex('reports_open').on('reports').columns(['state', 'created_at']).execute();
+        await db.schema
+          .createTable('moderators')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('added_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('suspensions')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('moderator_id', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('moderation_audit')
+          .addColumn('id', id, serial)
+          .addColumn('moderator_id', 'integer', (c) => c.notNull())
+          .addColumn('moderator_email', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('advert_id', 'integer')
+          .addColumn('advert_title', 'text', (c) => c.notNull())
+          .addColumn('seller_id', 'integer', (c) => c.notNull())
+          .addColumn('seller_email', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('blocks')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['user_id', 'seller_id'])
+          .execute();
+        await db.schema
+          .createTable('publications')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('publications_user')
+          .on('publications')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        // The seller's own adverts of a day, by title, for the duplicate check.
+        await db.schema.createIndex('adverts_user_title').on('adverts').columns(['user_id', 'title']).execute();
+      },
+    },
+    '012_messages': {
+      // Conversations between a buyer and the seller of one advert, their messages, how far each of the
+      // two has read, when each person was last mailed about unread messages, and the sellers' choice
+      // of showing no phone or e-mail on an advert.
+      async up(db: Kysely<unknown>) {
+        const key = (c: ColumnDefinitionBuilder) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+        await db.schema
+          .alterTable('adverts')
+          .addColumn('contact_hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('conversations')
+          .addColumn('id', id, key)
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addColumn('buyer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          // The newest message's id: lists go newest first by it.
+          .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+          // The id of the last message each side has read.
+          .addColumn('buyer_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('seller_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('conversations_advert_buyer', ['advert_id', 'buyer_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_buyer')
+          .on('conversations')
+          .columns(['buyer_id', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_seller')
+          .on('conversations')
+          .columns(['seller_id', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', id, key)
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
+        await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'created_at']).execute();
+        await db.schema.createIndex('messages_created').on('messages').column('created_at').execute();
+        await db.schema
+          .createTable('message_mails')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('mailed_at', 'text', (c) => c.notNull())
+          // The newest message the last mail told of: a mail only tells of newer ones.
+          .addColumn('up_to_id', 'integer', (c) => c.notNull())
+          .execute();
       },
     },
     '013_market': {
@@ -280,6 +432,9 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
   };
 }
+
+/** The name of the newest migration, which a migrated database has run last. */
+export const latestMigration = (engine: Engine): string => Object.keys(migrations(engine)).sort().at(-1) as string;
 
 /** Any number, the same in every process: the lock that processes starting at once migrate under. */
 const MIGRATION_LOCK = 7_351_902_644_117_003n;

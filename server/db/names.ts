@@ -5,7 +5,7 @@ import type { Database } from './schema.ts';
 
 /**
  * The distinct item names of all adverts, which suggestions are searched in. A name is kept while
- * at least one advert carries it; `syncNames` runs in the transaction of every advert change.
+ * at least one listed advert carries it; `syncNames` runs in the transaction of every advert change.
  */
 
 type Db = Kysely<Database>;
@@ -63,6 +63,8 @@ export async function syncNames(db: Db, names: readonly string[]): Promise<void>
       .select('id')
       .where('item_key', '=', key)
       .where('item_name', '=', name)
+      // Adverts in no one's list suggest nothing.
+      .where('hidden', '=', 0)
       .limit(1)
       .executeTakeFirst();
     // UTF-16 units: never fewer than the characters the database counts.

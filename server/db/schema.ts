@@ -39,6 +39,12 @@ export interface AdvertsTable {
   group_id: number;
   device_id: string;
   created_at: string;
+  /** 1 while reports from enough users wait for a moderator's decision. */
+  under_review: Generated<number>;
+  /** 1 while the advert is in no one's list but its seller's: under review, or its seller suspended. */
+  hidden: Generated<number>;
+  /** 1: the seller shows no phone or e-mail on this advert; buyers write a message instead. */
+  contact_hidden: Generated<number>;
   /** 1 once the seller has marked it sold; `sold_at` says when (null while for sale). */
   sold: Generated<number>;
   sold_at: string | null;
@@ -46,6 +52,35 @@ export interface AdvertsTable {
   listed_at: Generated<string>;
   /** 1 once the seller has been reminded that this period ends. */
   reminded: Generated<number>;
+}
+
+/** One per advert and buyer: what the buyer and the advert's seller write to each other. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  advert_id: number;
+  buyer_id: number;
+  seller_id: number;
+  created_at: string;
+  /** The newest message's id; 0 before the first. */
+  last_message_id: Generated<number>;
+  /** The last message each side has read. */
+  buyer_read_id: Generated<number>;
+  seller_read_id: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  text: string;
+  created_at: string;
+}
+
+/** When a person was last mailed about unread messages, and the newest message that mail told of. */
+export interface MessageMailsTable {
+  user_id: number;
+  mailed_at: string;
+  up_to_id: number;
 }
 
 /** How often each advert was opened; apart from the adverts, so counting a view changes no listing's data. */
@@ -127,12 +162,68 @@ export interface AdvertViewersTable {
   advert_id: number;
   /** A keyed hash of the viewer under the day's secret; never the viewer itself. */
   viewer_key: string;
+  /** For a viewer without a session, a keyed hash of its address alone: how many it may be is capped. */
+  address_key: string | null;
 }
 
 /** The secret viewer keys are made with: one per day, random, deleted once the day has passed. */
 export interface ViewSecretsTable {
   day: string;
   secret: string;
+}
+
+/** One user's report of an advert; one per user and advert. */
+export interface ReportsTable {
+  id: Generated<number>;
+  advert_id: number;
+  reporter_id: number;
+  /** One of the report reasons. */
+  reason: string;
+  /** The reporter's own words; may be empty. */
+  text: string;
+  /** "open" until a moderator dismisses the advert's reports. */
+  state: string;
+  created_at: string;
+}
+
+export interface ModeratorsTable {
+  user_id: number;
+  added_at: string;
+}
+
+export interface SuspensionsTable {
+  user_id: number;
+  moderator_id: number;
+  reason: string;
+  created_at: string;
+}
+
+/** Every moderator's decision, kept when the advert or the accounts are gone. */
+export interface ModerationAuditTable {
+  id: Generated<number>;
+  moderator_id: number;
+  moderator_email: string;
+  /** dismiss, remove, suspend or lift. */
+  action: string;
+  advert_id: number | null;
+  advert_title: string;
+  seller_id: number;
+  seller_email: string;
+  reason: string;
+  created_at: string;
+}
+
+/** A buyer who does not want to see a seller's adverts. */
+export interface BlocksTable {
+  user_id: number;
+  seller_id: number;
+  created_at: string;
+}
+
+/** When each account published an advert, kept when the advert goes: the publishing limits count these. */
+export interface PublicationsTable {
+  user_id: number;
+  created_at: string;
 }
 
 /** A renewal link's token, by its hash; it renews one advert, once. */
@@ -145,6 +236,12 @@ export interface RenewTokensTable {
 
 export interface Database {
   renew_tokens: RenewTokensTable;
+  reports: ReportsTable;
+  moderators: ModeratorsTable;
+  suspensions: SuspensionsTable;
+  moderation_audit: ModerationAuditTable;
+  blocks: BlocksTable;
+  publications: PublicationsTable;
   attempts: AttemptsTable;
   data_version: DataVersionTable;
   users: UsersTable;
@@ -159,4 +256,7 @@ export interface Database {
   tokens: TokensTable;
   advert_viewers: AdvertViewersTable;
   view_secrets: ViewSecretsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  message_mails: MessageMailsTable;
 }

@@ -8,13 +8,25 @@ import {
   SqliteDialect,
 } from 'kysely';
 
-/** The write lock stayed with another process for longer than a write may wait. */
+/**
+ * A write could not start in time: `lock` when another process held SQLite's write lock for longer
+ * than a write may wait, `queue` when this process's own writes ahead of it took longer than that.
+ */
 export class DatabaseBusy extends Error {
   override name = 'DatabaseBusy';
-  constructor() {
-    super('The database is busy');
+  constructor(readonly where: 'lock' | 'queue') {
+    super(where === 'lock' ? 'Another process holds the write lock' : "Waited too long in this process's writer queue");
   }
 }
+
+/**
+ * How long a write waits behind this process's own writes. Each of those ends in moments, so only
+ * a server far past what it can take waits this long; it answers 503 then, as under pressure.
+ */
+export const QUEUE_WAIT_MS = 30_000;
+
+/** Told how long each write waited for its turn at the writer, in milliseconds. */
+export type QueueWaits = (ms: number) => void;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,14 +67,20 @@ class Writer {
   constructor(
     readonly db: BetterSqlite3.Database,
     private readonly waitMs: number,
+    private readonly onWait: QueueWaits = () => {},
   ) {}
 
-  /** Takes the connection by the deadline, or throws DatabaseBusy. */
-  async take(deadline: number): Promise<void> {
+  /**
+   * Takes the connection, waiting behind this process's other writes; gives the deadline by which
+   * another process's lock must have come free, counted from the moment the turn came.
+   */
+  async take(): Promise<number> {
     if (!this.#held) {
       this.#held = true;
-      return;
+      this.onWait(0);
+      return Date.now() + this.waitMs;
     }
+    const queued = Date.now();
     await new Promise<void>((resolve, reject) => {
       const turn = () => {
         clearTimeout(timer);
@@ -70,20 +88,18 @@ class Writer {
       };
       const timer = setTimeout(() => {
         this.#waiting.splice(this.#waiting.indexOf(turn), 1);
-        reject(new DatabaseBusy());
-      }, deadline - Date.now());
+        reject(new DatabaseBusy('queue'));
+      }, QUEUE_WAIT_MS);
       this.#waiting.push(turn);
     });
+    this.onWait(Date.now() - queued);
+    return Date.now() + this.waitMs;
   }
 
   give(): void {
     const next = this.#waiting.shift();
     if (next) next();
     else this.#held = false;
-  }
-
-  deadline(): number {
-    return Date.now() + this.waitMs;
   }
 
   /**
@@ -98,7 +114,7 @@ class Writer {
       } catch (error) {
         if (!isBusy(error)) throw error;
         const left = deadline - Date.now();
-        if (left <= 0) throw new DatabaseBusy();
+        if (left <= 0) throw new DatabaseBusy('lock');
         await pause(Math.min(delay, left));
       }
     }
@@ -118,8 +134,7 @@ class Lease implements DatabaseConnection {
     if (this.inTransaction) return run(this.writer.db, query) as QueryResult<R>;
     // WAL lets a reader see the last commit while another connection writes.
     if (SelectQueryNode.is(query.query)) return run(this.reader, query) as QueryResult<R>;
-    const deadline = this.writer.deadline();
-    await this.writer.take(deadline);
+    const deadline = await this.writer.take();
     try {
       return (await this.writer.runRetrying(query, deadline)) as QueryResult<R>;
     } finally {
@@ -145,8 +160,9 @@ class SplitDriver implements Driver {
     private readonly reader: BetterSqlite3.Database,
     writer: BetterSqlite3.Database,
     waitMs: number,
+    onWait?: QueueWaits,
   ) {
-    this.#writer = new Writer(writer, waitMs);
+    this.#writer = new Writer(writer, waitMs, onWait);
   }
 
   async init(): Promise<void> {}
@@ -156,8 +172,7 @@ class SplitDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const deadline = this.#writer.deadline();
-    await this.#writer.take(deadline);
+    const deadline = await this.#writer.take();
     try {
       await this.#writer.runRetrying(CompiledQuery.raw('begin immediate'), deadline);
     } catch (error) {
@@ -196,12 +211,18 @@ class SplitDriver implements Driver {
 /** Kysely's SQLite dialect over the two connections. */
 export class SplitSqliteDialect extends SqliteDialect {
   constructor(
-    private readonly connections: { reader: BetterSqlite3.Database; writer: BetterSqlite3.Database; waitMs: number },
+    private readonly connections: {
+      reader: BetterSqlite3.Database;
+      writer: BetterSqlite3.Database;
+      waitMs: number;
+      onWait?: QueueWaits;
+    },
   ) {
     super({ database: connections.writer });
   }
 
   override createDriver(): Driver {
-    return new SplitDriver(this.connections.reader, this.connections.writer, this.connections.waitMs);
+    const { reader, writer, waitMs, onWait } = this.connections;
+    return new SplitDriver(reader, writer, waitMs, onWait);
   }
 }

@@ -6,9 +6,13 @@ import type { FastifyInstance } from 'fastify';
 const HASHED = /^assets\/[^/]+$/;
 // Compressed twins are found by the static server itself; asked for by name they are not ours to hand out.
 const TWIN = /\.(br|gz)$/;
+/** Documents that a route of their own hands out after checking who asks. */
+const GUARDED = new Set(['/moderation.html']);
 
 /** Cache-Control for a file of the built app, named from the app's folder with forward slashes. */
 export function cacheControlFor(name: string): string {
+  // A guarded document is kept by no cache: whether it may be seen depends on who asks.
+  if (GUARDED.has(`/${name}`)) return 'no-store';
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

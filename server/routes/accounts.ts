@@ -5,10 +5,12 @@ import { ALREADY_REGISTERED, RESET_SENT } from '../../protocol/replies.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../protocol/rules.ts';
 import { carriedSession, endSession, newSession, setSessionCookie, startSession } from '../context.ts';
 import { accounts } from '../db/repositories/accounts.ts';
+import { suspensions } from '../db/repositories/moderation.ts';
 import { sessions } from '../db/repositories/sessions.ts';
 import { tokens } from '../db/repositories/tokens.ts';
 import { type User, users } from '../db/repositories/users.ts';
 import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
 import { issueToken } from '../security/tokens.ts';
 import { confirmationMail, queueMail, resetMail } from './account-mail.ts';
 import type { Call, GetHandlers, PostHandlers } from './operation.ts';
@@ -42,6 +44,10 @@ export const accountGets: GetHandlers<'chkuser' | 'adduser' | 'sendEmail'> = {
       return { ok: Boolean(found && ok), result: found && ok ? found : undefined };
     });
     if (!user) return '0';
+    // Said only to whoever knows the password, so it tells no one else whether an address is suspended.
+    if (await suspensions.has(services.db, user.id)) {
+      throw new HttpError(403, 'This account has been suspended', {}, 'suspended');
+    }
     await startSession(services, request, reply, user.id);
     return `${user.id},${user.name}`;
   },

@@ -6,10 +6,12 @@ import { adverts, type ListingFilter, type ListingRow } from '../db/repositories
 import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
+import { admitPublishing } from '../services/publishing.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
 import { listedFilter } from './listed.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
+import { viewerFilter } from './reports.ts';
 import {
   advertFields,
   advertId,
@@ -35,8 +37,11 @@ function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit
     image: names.join(','),
     firstname: seller.name,
     lastname: seller.address,
-    mobile: seller.phone,
-    email: seller.email,
+    // Hidden means not sent: the reply is public.
+    mobile: advert.contact_hidden ? '' : seller.phone,
+    email: advert.contact_hidden ? '' : seller.email,
+    contactHidden: advert.contact_hidden ? 1 : 0,
+    sellerId: advert.user_id,
   };
 }
 
@@ -69,8 +74,14 @@ export function listingFilter(category: string, user: string, price: string, nam
 }
 
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
-  async getitemszel({ category, user, price, name }, { services, replies }) {
-    const filter = listedFilter(services, listingFilter(category, user, price, name));
+  async getitemszel({ category, user, price, name }, { services, request, replies }) {
+    const filter = {
+      ...listedFilter(services, listingFilter(category, user, price, name)),
+      ...(await viewerFilter(services, request)),
+    };
+    // A seller's own list shows the adverts that are in no one else's.
+    if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
+      filter.withHidden = true;
     return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
       listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );
@@ -118,9 +129,12 @@ export const advertPosts: PostHandlers<'AddItemzel' | 'EditItemzel'> = {
     const fields = advertFields(body);
     const picture = await pictureValue(textField(body, 'Picture', POST_BODY_LIMIT));
     return withPhoto(services, picture, (photo) =>
-      change(call, (trx) =>
-        adverts.createWithPhotos(trx, { user_id: userId, ...fields, listed_at: services.now().toISOString() }, [photo]),
-      ),
+      change(call, async (trx) => {
+        await admitPublishing(trx, services.settings, userId, fields);
+        return adverts.createWithPhotos(trx, { user_id: userId, ...fields, listed_at: services.now().toISOString() }, [
+          photo,
+        ]);
+      }),
     );
   },
 

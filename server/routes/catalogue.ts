@@ -11,21 +11,34 @@ import { accountGets, accountPosts } from './accounts.ts';
 import { advertGets, advertPosts } from './adverts.ts';
 import { favouriteGets } from './favourites.ts';
 import { marketGets, remindSellers } from './market.ts';
+import { messageGets, messagePosts } from './messages.ts';
+import { moderationGets, moderationPosts } from './moderation.ts';
 import type { Call, GetHandler, GetHandlers, PostHandler, PostHandlers, Values } from './operation.ts';
 import { photoGets, photoPosts } from './photos.ts';
+import { reportGets, reportPosts } from './reports.ts';
 import { settingGets } from './settings.ts';
-import { POST_BODY_LIMIT } from './values.ts';
+import { POST_BODY_LIMIT, pathValues } from './values.ts';
 
 // Every operation of the catalogue has its handler here: a missing one does not compile.
 const GET_HANDLERS: GetHandlers<GetOperationName> = {
   ...accountGets,
   ...advertGets,
   ...favouriteGets,
+  ...messageGets,
   ...marketGets,
   ...photoGets,
   ...settingGets,
+  ...reportGets,
+  ...moderationGets,
 };
-const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...advertPosts, ...photoPosts };
+const POST_HANDLERS: PostHandlers<PostOperationName> = {
+  ...accountPosts,
+  ...advertPosts,
+  ...photoPosts,
+  ...reportPosts,
+  ...moderationPosts,
+  ...messagePosts,
+};
 
 /**
  * A favourites list is compressed as it goes out. It is the user's own, but nothing in it comes from
@@ -35,12 +48,25 @@ const POST_HANDLERS: PostHandlers<PostOperationName> = { ...accountPosts, ...adv
  */
 const COMPRESSED_AS_SENT: ReadonlySet<GetOperationName> = new Set(['getfavorite']);
 
+/** A report or a decision: a few short texts. */
+const SMALL_BODY_LIMIT = 16_384;
+
 /** What the guards check of a POST before its body is read, and how large that body may be. */
 const POST_RULES: Record<PostOperationName, { config: FastifyContextConfig; bodyLimit: number }> = {
   AddItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   EditItemzel: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   Addimage: { config: { session: true, upload: true }, bodyLimit: POST_BODY_LIMIT },
   signout: { config: {}, bodyLimit: 1024 },
+  reportAdvert: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  blockSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  unblockSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  dismissReports: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  removeAdvert: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  suspendSeller: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  liftSuspension: { config: { session: true }, bodyLimit: SMALL_BODY_LIMIT },
+  // A message of 2,000 characters, each as a six-character escape at worst, with room for the rest.
+  sendMessage: { config: { session: true }, bodyLimit: 16 * 1024 },
+  markRead: { config: { session: true }, bodyLimit: 1024 },
 };
 
 /** The route pattern of an operation: its prefix with single separators, then one parameter per value. */
@@ -63,7 +89,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     };
     app.get(routePattern(name), options, async (request, reply) => {
       if (account) reply.header('Cache-Control', 'no-store');
-      const value = await handler(request.params as Values<N>, call(request, reply));
+      const values = pathValues(name, request.params as Record<string, string>) as Values<N>;
+      const value = await handler(values, call(request, reply));
       if (value instanceof PreparedReply) {
         const { body, encoding } = await value.body(preferredEncoding(request.headers['accept-encoding']));
         reply.header('Vary', 'Accept-Encoding');

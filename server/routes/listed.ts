@@ -1,9 +1,9 @@
 import type { Listed, ListingFilter } from '../db/repositories/adverts.ts';
 import type { Services } from '../services/open.ts';
 
-export const DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
-export const iso = (ms: number) => new Date(ms).toISOString();
+const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * What browse and search list now: adverts within their period, and sold ones for a while. Taken to

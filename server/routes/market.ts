@@ -3,17 +3,18 @@ import { PHOTO_PREFIX } from '../../protocol/catalogue.ts';
 import {
   type AdvertReply,
   isPageOrder,
-  MARKET_WORDS,
+  type Language,
   MARKS_PER_REQUEST,
   type MarkedRecord,
-  type MarketWord,
   type MarksReply,
   MORE_FROM_SELLER,
   type PageOrder,
   type PageReply,
   pageCursor,
+  SHARE_PAGE_WORDS,
+  type SharePageWord,
 } from '../../protocol/market.ts';
-import { requireUser } from '../context.ts';
+import { requireUser, sessionUser } from '../context.ts';
 import { adverts, type ListingRow, withSellersAndPhotos } from '../db/repositories/adverts.ts';
 import {
   type AdvertMarks,
@@ -31,10 +32,14 @@ import { issueToken, tokenHash } from '../security/tokens.ts';
 import type { Mail } from '../services/mail.ts';
 import type { Services } from '../services/open.ts';
 import { advertRecord, listingFilter } from './adverts.ts';
-import { DAY_MS, iso, listedFilter, listedNow } from './listed.ts';
+import { escapeHtml, page } from './html.ts';
+import { listedFilter, listedNow } from './listed.ts';
 import { change, type GetHandlers } from './operation.ts';
-import { escapeHtml, type Language, page } from './pages.ts';
+import { viewerFilter } from './reports.ts';
 import { wholeValue } from './values.ts';
+
+const DAY_MS = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
 
 const cursorRefused = () => new HttpError(400, 'Not a place in this list', {}, 'page_cursor');
 const goneRefused = () => new HttpError(404, 'No such advert', {}, 'advert_gone');
@@ -66,10 +71,16 @@ function marked(row: ListingRow, marks: AdvertMarks, views: number): MarkedRecor
 export const marketGets: GetHandlers<
   'getpage' | 'getfavoritepage' | 'getmarks' | 'getadvert' | 'markSold' | 'renewAdvert'
 > = {
-  async getpage({ category, user, price, name, order, after }, { services, replies }): Promise<PageReply> {
+  async getpage({ category, user, price, name, order, after }, { services, request, replies }): Promise<PageReply> {
     if (!isPageOrder(order)) throw cursorRefused();
     const cursor = pageAfter(order, after);
-    const filter = listedFilter(services, listingFilter(category, user, price, name));
+    const filter = {
+      ...listedFilter(services, listingFilter(category, user, price, name)),
+      ...(await viewerFilter(services, request)),
+    };
+    // As the first page: a seller's own list shows the adverts that are in no one else's.
+    if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
+      filter.withHidden = true;
     const listed = listedNow(services);
     const { rows, more } = await listingPage(
       services.db,
@@ -157,7 +168,7 @@ async function ownAdvert(services: Services, userId: number, id: string) {
 /** The advert with its seller and photos while browse lists it; undefined once it is not listed. */
 async function listedAdvert(services: Services, id: number) {
   const advert = await adverts.byId(services.db, id);
-  if (!advert) return undefined;
+  if (!advert || advert.hidden) return undefined;
   const listed = listedNow(services);
   const soldTooLong = advert.sold_at !== null && advert.sold_at <= listed.soldFrom;
   if (advert.listed_at <= listed.periodFrom || soldTooLong) return undefined;
@@ -222,7 +233,7 @@ function visitorLanguage(request: FastifyRequest): Language {
   return first.startsWith('ar') ? 'ar' : 'en';
 }
 
-const word = (id: MarketWord, language: Language) => MARKET_WORDS[id][language];
+const word = (id: SharePageWord, language: Language) => SHARE_PAGE_WORDS[id][language];
 
 /**
  * The public page of an advert: its preview for messaging apps in Open Graph and Twitter card
@@ -261,7 +272,7 @@ async function sharePage(services: Services, request: FastifyRequest, reply: Fas
     photo
       ? `<img class="photo" src="${PHOTO_PREFIX}${encodeURIComponent(photo.name)}" alt="${escapeHtml(advert.title)}">`
       : ''
-  }${sold}<p class="price">${escapeHtml(price)}</p><p class="description">${escapeHtml(advert.description)}</p><p><a id="share_login" href="/index.html">${escapeHtml(word('market.login_to_contact', language))}</a></p></main>`;
+  }${sold}<p class="price" dir="ltr">${escapeHtml(price)}</p><p class="description" dir="auto">${escapeHtml(advert.description)}</p><p><a id="share_login" href="/index.html">${escapeHtml(word('market.login_to_contact', language))}</a></p></main>`;
   return page(reply, 200, advert.title, body, { head, language, cache: 'no-cache' });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { GetOperationName } from '../../protocol/catalogue.ts';
 import { isPrice, TEXT_LIMITS, type TextField } from '../../protocol/limits.ts';
 import { stripUnsafeChars } from '../../protocol/records.ts';
 import type { AdvertFields } from '../db/repositories/adverts.ts';
@@ -9,6 +10,40 @@ import { PictureRefused, preparePhoto } from '../services/photos.ts';
 export const POST_BODY_LIMIT = 24 * 1024 * 1024;
 
 const WHOLE = /^[0-9]{1,15}$/;
+
+/** A C0 control character or DEL, none of which a person types into one line. */
+const isControl = (char: string) => {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f;
+};
+/** Tab, line feed and carriage return: what a description's lines are made of. */
+const LINE_CHARS = new Set(['\t', '\n', '\r']);
+const hasControl = (text: string, lines = false) =>
+  [...text].some((char) => isControl(char) && !(lines && LINE_CHARS.has(char)));
+/** Only these run over several lines. */
+const MULTILINE: ReadonlySet<TextField> = new Set(['description', 'message']);
+const withoutControls = (text: string) => [...text].filter((char) => !isControl(char)).join('');
+
+/** The path values that are typed search texts: control characters are dropped from them. */
+const SEARCH_VALUES: Partial<Record<GetOperationName, readonly string[]>> = {
+  getitemszel: ['name'],
+  getzelnamesAutocomplete: ['text'],
+};
+
+/**
+ * An operation's path values, checked once before its handler: a control character is dropped
+ * from a search text, and refuses any other value (the database would take NUL for the end of
+ * a text, or keep what no screen can show).
+ */
+export function pathValues(name: GetOperationName, params: Record<string, string>): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (SEARCH_VALUES[name]?.includes(key)) values[key] = withoutControls(value);
+    else if (hasControl(value)) throw badRequest(`The ${key} holds a control character`);
+    else values[key] = value;
+  }
+  return values;
+}
 
 export function wholeValue(text: string, what: string): number {
   if (!WHOLE.test(text)) throw badRequest(`${what} must be a whole number`);
@@ -47,6 +82,9 @@ export function textField(
   if (typeof value !== 'string') throw badRequest(`"${key}" must be text`, field);
   if (required && value.length === 0) throw badRequest(`"${key}" must not be empty`, field);
   if (value.length > cap) throw badRequest(`"${key}" is too long`, field);
+  if (hasControl(value, field !== undefined && MULTILINE.has(field))) {
+    throw badRequest(`"${key}" holds a control character`, field);
+  }
   return value;
 }
 
@@ -55,7 +93,10 @@ export function advertFields(body: Record<string, unknown>): AdvertFields {
   const group = textField(body, 'groupid', 2);
   if (!/^[1-9]$/.test(group)) throw badRequest('"groupid" must be a category from 1 to 9');
   const deviceId = body.deviceId === undefined ? '0' : textField(body, 'deviceId', 'deviceId', false);
+  const hide = body.hideContact;
+  if (hide !== undefined && hide !== '0' && hide !== '1') throw badRequest('"hideContact" must be "0" or "1"');
   return {
+    ...(hide !== undefined && { contact_hidden: Number(hide) }),
     item_name: stripUnsafeChars(textField(body, 'name', 'itemName')),
     title: stripUnsafeChars(textField(body, 'title', 'title')),
     description: stripUnsafeChars(textField(body, 'desc', 'description')),

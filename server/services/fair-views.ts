@@ -1,8 +1,11 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Engine } from '../db/engine.ts';
 import { adverts } from '../db/repositories/adverts.ts';
 import { viewers } from '../db/repositories/viewers.ts';
 import type { Database } from '../db/schema.ts';
+import type { WindowLimit } from './limits.ts';
+import type { ViewResult } from './metrics.ts';
 
 /** Who opened an advert: a signed-in user, or a client known only by its address and user agent. */
 export type Viewer = { userId: number } | { address: string; userAgent: string };
@@ -10,11 +13,26 @@ export type Viewer = { userId: number } | { address: string; userAgent: string }
 /** The day a view falls on: the UTC date, as YYYY-MM-DD. */
 export const dayOf = (moment: Date): string => moment.toISOString().slice(0, 10);
 
+export interface FairViewOptions {
+  engine: Engine;
+  /** The time that decides the day; tests move it. */
+  now: () => Date;
+  /** Viewers without a session that one address may be, per advert and day, whatever user agents it gives. */
+  perAddress: number;
+  /** Views from one address without a session counted in a minute, over every advert. */
+  perMinute: WindowLimit;
+  /** Told of each view counted, with the advert's count after it, once it is committed. */
+  counted: (advertId: number, count: number) => Promise<void>;
+  /** Told what became of each view that was not the seller's own. */
+  onResult?: (result: ViewResult) => void;
+}
+
 /**
- * Decides which views count: at most one per viewer, advert and day, and never the seller's own.
- * A viewer is kept only as a keyed hash under a random secret of the day; the secret and the
- * viewers of a day are deleted by the first view of a later day (or the next start), so that
- * nothing kept can be tied back to a person afterwards.
+ * Decides which views count: at most one per viewer, advert and day, a few per address, and never
+ * the seller's own. The viewer is recorded and its view counted in one transaction, so a crash
+ * leaves both or neither. A viewer is kept only as a keyed hash under a random secret of the day;
+ * the secret and the viewers of a day are deleted by the first view of a later day (or the next
+ * start), so that nothing kept can be tied back to a person afterwards.
  */
 export class FairViews {
   /** The day's secret, once read; every process reads the same one from the database. */
@@ -22,10 +40,7 @@ export class FairViews {
 
   constructor(
     private readonly db: Kysely<Database>,
-    /** The time that decides the day; tests move it. */
-    private readonly now: () => Date,
-    /** Counts one view of the advert, once it is one to count. */
-    private readonly countView: (advertId: number) => Promise<unknown>,
+    private readonly options: FairViewOptions,
   ) {}
 
   /** Counts the view if it is fair; false when there is no such advert. */
@@ -33,30 +48,55 @@ export class FairViews {
     const advert = await adverts.byId(this.db, advertId);
     if (!advert) return false;
     if ('userId' in viewer && viewer.userId === advert.user_id) return true;
-    const day = dayOf(this.now());
-    const key = await this.#viewerKey(day, viewer);
-    // A repeated view costs a read only.
-    if (await viewers.seen(this.db, day, advertId, key)) return true;
-    if (await this.db.transaction().execute((trx) => viewers.add(trx, day, advertId, key))) {
-      await this.countView(advertId);
-    }
+    const result = await this.#admit(advertId, viewer);
+    this.options.onResult?.(result);
     return true;
+  }
+
+  async #admit(advertId: number, viewer: Viewer): Promise<ViewResult> {
+    const day = dayOf(this.options.now());
+    const secret = await this.#secretOf(day);
+    const key = hashed(
+      secret,
+      'userId' in viewer ? `user ${viewer.userId}` : `client ${viewer.address} ${viewer.userAgent}`,
+    );
+    // A repeated view costs a read only.
+    if (await viewers.seen(this.db, day, advertId, key)) return 'repeated';
+    const address = 'address' in viewer ? hashed(secret, `address ${viewer.address}`) : null;
+    if (address !== null) {
+      // Only views that would count use up the minute's share, so that refused ones cannot spend it.
+      if ((await viewers.ofAddress(this.db, day, advertId, address)) >= this.options.perAddress) return 'address_day';
+      if (!(await this.options.perMinute.take(`views ${address}`))) return 'address_minute';
+    }
+    const outcome = await this.db.transaction().execute(async (trx): Promise<ViewResult | number> => {
+      if (address !== null) {
+        // Looked at again, holding the address's share: views sent at once must not all pass.
+        await viewers.holdAddress(trx, this.options.engine, advertId, address);
+        if ((await viewers.ofAddress(trx, day, advertId, address)) >= this.options.perAddress) return 'address_day';
+      }
+      if (!(await viewers.add(trx, day, advertId, key, address))) return 'repeated';
+      return (await adverts.addView(trx, advertId)) ?? 'repeated';
+    });
+    if (typeof outcome !== 'number') return outcome;
+    await this.options.counted(advertId, outcome);
+    return 'counted';
   }
 
   /** Deletes what earlier days left, for a server that starts after a day without views. */
   async forgetEarlierDays(): Promise<void> {
-    const day = dayOf(this.now());
+    const day = dayOf(this.options.now());
     await this.db.transaction().execute((trx) => viewers.forgetBefore(trx, day));
   }
 
-  async #viewerKey(day: string, viewer: Viewer): Promise<string> {
+  async #secretOf(day: string): Promise<string> {
     let secret = this.#secret;
     if (secret?.day !== day) {
       const fresh = randomBytes(32).toString('base64url');
       secret = { day, key: await this.db.transaction().execute((trx) => viewers.secretOf(trx, day, fresh)) };
       this.#secret = secret;
     }
-    const who = 'userId' in viewer ? `user ${viewer.userId}` : `client ${viewer.address} ${viewer.userAgent}`;
-    return createHmac('sha256', secret.key).update(who).digest('base64url');
+    return secret.key;
   }
 }
+
+const hashed = (secret: string, who: string) => createHmac('sha256', secret).update(who).digest('base64url');

@@ -12,12 +12,14 @@ import type { Settings } from '../settings.ts';
 import { DatabaseAttemptStore } from './attempts.ts';
 import { ChangeWatch } from './changes.ts';
 import { FairViews } from './fair-views.ts';
-import { AccountLimits, MemoryAttemptStore } from './limits.ts';
+import { AccountLimits, type AttemptStore, MemoryAttemptStore, WindowLimit } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { MessageMail } from './message-mail.ts';
+import { MessageHub } from './messages.ts';
+import { Metrics } from './metrics.ts';
 import { openPhotoStore } from './photo-stores/open.ts';
 import type { PhotoStore } from './photos.ts';
 import { ReplyCache } from './reply-cache.ts';
-import { VIEWS_WRITE_MS, ViewCounter } from './views.ts';
 
 /** What the routes work with; built once per server. */
 export interface Services {
@@ -31,12 +33,16 @@ export interface Services {
   limits: AccountLimits;
   /** Listing and suggestion replies kept for reuse. */
   replies: ReplyCache;
-  /** Views, counted in memory and written a moment later. */
-  views: ViewCounter;
   /** The time that view counting goes by: the system clock, or a test's. */
   now: () => Date;
   /** Which views count. */
   fairViews: FairViews;
+  /** What /metrics shows. */
+  metrics: Metrics;
+  /** The open message streams, and how new messages reach them. */
+  messageHub: MessageHub;
+  /** Mails about unread messages. */
+  messageMail: MessageMail;
 }
 
 export interface ServiceOptions {
@@ -62,11 +68,16 @@ export async function openServices(
   { now, onStatement }: ServiceOptions,
 ): Promise<OpenServices> {
   const closers: (() => Promise<void>)[] = [];
+  const metrics = new Metrics();
   const storage = await openStorage({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
     sqliteLockWaitMs: settings.sqliteLockWaitMs,
+    sqliteSynchronous: settings.sqliteSynchronous,
+    onPoolError: (error) => log.warn({ err: error }, 'a database connection was lost; the next request makes another'),
+    onPoolWait: (ms) => metrics.poolWaits.observe(ms / 1000),
+    onWriterWait: (ms) => metrics.writerWaits.observe(ms / 1000),
   });
   const photoStore = await openPhotoStore(settings, storage.db, log);
   // A SQLite data folder serves one process, so at start nothing in it is anyone's work in progress.
@@ -90,6 +101,7 @@ export async function openServices(
   // Processes on one PostgreSQL hear of each other's changes and views as they happen.
   const shared = storage.engine === 'postgres' ? settings.databaseUrl : undefined;
   let listener: ChangeListener | undefined;
+  const messageHub = new MessageHub(shared !== undefined, db);
   const changes = new ChangeWatch(
     {
       readVersion: () => dataVersion.current(db),
@@ -104,49 +116,72 @@ export async function openServices(
     const listening = new ChangeListener(shared, {
       onLost: (error) => log.warn({ err: error }, 'not listening for changes: the data version is read instead'),
       onView: (advertId, count) => changes.views.note(advertId, count),
+      onMessage: (payload) => messageHub.heard(payload),
+      onListeningAgain: () => messageHub.catchUp(),
     });
     listener = listening;
     await listening.start();
     closers.push(() => listening.close());
   }
-  const views = new ViewCounter(
-    db,
-    changes,
-    (error) => log.error({ err: error }, 'views not written'),
-    VIEWS_WRITE_MS,
-    shared ? (advertId, count) => announceView(db, advertId, count) : undefined,
-  );
+  // Processes that share a database count attempts together; a lone SQLite process in memory.
+  const attempts: AttemptStore =
+    storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore();
+  const mailer = createMailer({
+    outboxDir: join(settings.dataDir, 'outbox'),
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    log,
+  });
   const services: Services = {
     db,
     engine: storage.engine,
     hasher: new PasswordHasher({ log2Cost: settings.passwordLog2Cost }),
     photos: photoStore,
-    mailer: createMailer({
-      outboxDir: join(settings.dataDir, 'outbox'),
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      log,
-    }),
+    mailer,
     settings,
-    // Processes that share a database count attempts together; a lone SQLite process in memory.
-    limits: new AccountLimits(
-      storage.engine === 'postgres' ? new DatabaseAttemptStore(storage.db) : new MemoryAttemptStore(),
-      settings,
+    limits: new AccountLimits(attempts, settings),
+    replies: new ReplyCache(
+      changes,
+      settings.replyCacheBytes,
+      () => now().getTime(),
+      (hit) => metrics.replyCache.inc({ result: hit ? 'hit' : 'miss' }),
     ),
-    replies: new ReplyCache(changes, settings.replyCacheBytes, () => now().getTime()),
-    views,
     now,
-    // The counter counts what the fair views let through.
-    fairViews: new FairViews(db, now, (id) => views.count(id)),
+    fairViews: new FairViews(db, {
+      engine: storage.engine,
+      now,
+      perAddress: settings.viewsPerAddress,
+      perMinute: new WindowLimit(attempts, settings.viewsPerAddressPerMinute, 60_000),
+      // Kept replies show the count at once; the other processes hear of it before the reply goes out.
+      async counted(advertId, count) {
+        changes.views.note(advertId, count);
+        if (shared)
+          await announceView(db, advertId, count).catch((error: unknown) =>
+            log.warn({ err: error }, 'a view was counted but not announced'),
+          );
+      },
+      onResult: (result) => metrics.views.inc({ result }),
+    }),
+    metrics,
+    messageHub,
+    messageMail: new MessageMail(
+      db,
+      mailer,
+      {
+        afterSeconds: settings.messageMailAfterSeconds,
+        sweepMs: settings.messageMailSweepMs,
+        publicUrl: settings.publicUrl,
+      },
+      now,
+      log,
+    ),
   };
   await services.fairViews.forgetEarlierDays();
+  services.messageMail.start();
   closers.push(async () => {
+    await services.messageMail.close();
     services.mailer.close();
-    try {
-      await services.views.close();
-    } finally {
-      await storage.db.destroy();
-    }
+    await storage.db.destroy();
   });
   return { services, closers };
 }

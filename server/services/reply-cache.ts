@@ -208,6 +208,8 @@ export class ReplyCache {
     private readonly maxBytes: number,
     /** The clock that paces writing in view counts; tests move it. */
     private readonly now: () => number = Date.now,
+    /** Told of each reply asked for: true when a kept one served. */
+    private readonly onLookup: (hit: boolean) => void = () => {},
   ) {}
 
   /** Called once a change to adverts, photos or favourites has committed: no reply kept before shows again. */
@@ -238,6 +240,7 @@ export class ReplyCache {
     const identity = this.#keys.get(key);
     const kept = identity === undefined ? undefined : this.#replies.get(identity);
     let reply: PreparedReply;
+    this.onLookup(identity !== undefined && kept !== undefined);
     if (identity !== undefined && kept) {
       // Used last, so evicted last.
       this.#replies.delete(identity);

@@ -17,6 +17,7 @@ function deps() {
         Getjson: (url, key, kind) => sent.push([url, key, kind]),
         getValue: async () => undefined,
         CallService: () => {},
+        postValue: async () => undefined,
         postUnanswered: () => {},
       },
       new ServiceAddresses(''),
@@ -77,6 +78,17 @@ describe('adduser', () => {
         ReplyKind.Registration,
       ],
     ]);
+    expect(h.shown).toEqual(['confirmation']);
+  });
+
+  it.each([
+    ['Arabic-Indic', '(١٢٣) ٤٥٦٧-٨٩٠١'],
+    ['Eastern Arabic-Indic', '(۱۲۳) ۴۵۶۷-۸۹۰۱'],
+    ['mixed', '(12٣) ۴5٦7-8901'],
+  ])('takes a phone number in %s digits and sends it in ASCII digits', (_case, phone) => {
+    const h = deps();
+    adduser(h.d, { ...good, phone });
+    expect(h.sent.map(([url]) => url.split('/').pop())).toEqual(['(123)%204567-8901']);
     expect(h.shown).toEqual(['confirmation']);
   });
 });

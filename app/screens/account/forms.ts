@@ -1,4 +1,5 @@
 import { firstBrokenLimit } from '../../../protocol/limits.ts';
+import { asciiDigits } from '../../../protocol/normalise.ts';
 import { stripUnsafeChars } from '../../../protocol/records.ts';
 import { passwordProblems, validateEmail, validatePhone } from '../../../protocol/rules.ts';
 import type { ClientState } from '../../core/state.ts';
@@ -55,7 +56,9 @@ export function chkuser(deps: FormDeps, email: string, password: string): void {
 }
 
 /** The sign-up action. One tap shows at most one popup. */
-export function adduser(deps: FormDeps, f: SignupFields): void {
+export function adduser(deps: FormDeps, typed: SignupFields): void {
+  // A number typed in Arabic-Indic digits is the same number: checked and sent in ASCII digits.
+  const f = { ...typed, phone: asciiDigits(typed.phone) };
   const emailOk = validateEmail(f.email);
   const phoneOk = validatePhone(f.phone);
   const passwordOk = validatePassword(deps, f.password);

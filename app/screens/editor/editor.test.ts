@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClientState } from '../../core/state.ts';
 import { json } from '../../testing/document-harness.ts';
 import { mainDocument } from '../../testing/main-document.ts';
+import { translationFile } from '../../words/file.ts';
 import { choosePicture, type EditorForm, incomplete } from './publishing.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -54,9 +55,10 @@ const advert = {
   viewer: 1,
 };
 
-async function editor() {
-  const h = await mainDocument({ user: '17' }, (path) => {
+async function editor(stored: { language?: string } = {}) {
+  const h = await mainDocument({ user: '17', ...stored }, (path) => {
     if (path.includes('/getitemszel/0/17/')) return json({ getitemszelResult: [advert] });
+    if (path.endsWith('language.xml')) return { status: 200, bodyText: translationFile(), errorText: 'OK' };
     if (path.endsWith('/AddItemzel')) return json({ AddItemzelResult: 42 });
     if (path.endsWith('/EditItemzel')) return json({ EditItemzelResult: 7 });
     if (path.endsWith('/Addimage')) return json({ AddimageResult: '1' });
@@ -207,6 +209,28 @@ describe('pictures', () => {
     await h.tap('#savebtn');
     await h.run();
     expect(h.posts().map((b) => b.body.Picture)).toEqual([btoa('picture-2'), btoa('picture-2')]);
+  });
+
+  it.each([
+    [
+      {},
+      ['Remove picture 1 of 3', 'Remove picture 2 of 3', 'Remove picture 3 of 3'],
+      ['Remove picture 1 of 2', 'Remove picture 2 of 2'],
+    ],
+    [
+      { language: 'arabic' },
+      ['إزالة الصورة 1 من 3', 'إزالة الصورة 2 من 3', 'إزالة الصورة 3 من 3'],
+      ['إزالة الصورة 1 من 2', 'إزالة الصورة 2 من 2'],
+    ],
+  ])('names each remove button by its picture and the count (%o), anew after a removal', async (stored, three, two) => {
+    const h = await editor(stored);
+    await h.tap('#footer1 button');
+    await h.snap(3);
+    const names = () =>
+      [...document.querySelectorAll('#images2 .thumb-close')].map((b) => b.getAttribute('aria-label'));
+    expect(names()).toEqual(three);
+    await h.tap('#images2 .thumb:nth-child(2) .thumb-close');
+    expect(names()).toEqual(two);
   });
 
   it('refuses a sixth new picture; stored photos do not count', async () => {

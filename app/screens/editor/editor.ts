@@ -29,6 +29,8 @@ export interface EditorDeps {
   notes: NotesPort;
   /** The lists show what a run finished away from the editor made. */
   refreshLists(): void;
+  /** Whether the advert's seller chose contact by message only. */
+  contactHidden?(advertId: string): boolean;
 }
 
 /** What one editor shares between its steps. */
@@ -40,6 +42,8 @@ class Editor {
   opening = 0;
   /** Set once a finished run or a deletion has its move to the list coming: the form takes no second tap. */
   leaving = false;
+  /** The advert shown had contact by message only. */
+  hiddenBefore = false;
 
   constructor(readonly deps: EditorDeps) {
     this.view = editorView(deps.core.page);
@@ -48,7 +52,7 @@ class Editor {
   }
 
   draw(): void {
-    drawStatus(this.view, this.chain, this.leaving, this.deps.core.words);
+    drawStatus(this.view, this.chain, this, this.deps.core.words);
   }
 }
 
@@ -120,7 +124,11 @@ function publishingChain(editor: Editor): PublishingChain {
   const stillHere = (run: Publication) => run.opening === editor.opening && screens.current === 'details';
   return new PublishingChain({
     post: (operation, body) => deps.service.post(operation, body),
-    toast: (m) => feedback.toast(m),
+    // A run's notices go on over the lists, but not over a new editor: that one shows only its own run.
+    toast: (m) => {
+      if (screens.current === 'details' && editor.chain.running?.opening !== editor.opening) return;
+      feedback.toast(m);
+    },
     unfinished: {
       keep: (run) => unfinished.keep({ ...run, chosen: run.pictures.length, saved: picturesSaved(run) }),
       forget: (advertId) => unfinished.forget(advertId),
@@ -179,12 +187,16 @@ function showEditor(editor: Editor): void {
   // An existing advert's main picture is a stored file name: show that photo.
   deps.pictures.showPreview(edit && state.imageData22 !== '' ? deps.service.addresses.photo(state.imageData22) : '');
   fillForm(view, state);
+  editor.hiddenBefore = edit && (deps.contactHidden?.(state.id1) ?? false);
+  if (view.hideContact) view.hideContact.checked = editor.hiddenBefore;
+  // The indicator of a run started from an earlier showing is not this editor's.
+  if (chain.running && chain.running.opening !== editor.opening) feedback.hideLoading();
   editor.draw();
   // Runs of an earlier document that did not send every picture: said once, then forgotten.
   const held = [chain.running, chain.waiting].flatMap((run) => (run ? [run.advertId] : []));
   const unsent = editor.unfinished
     .take(state.userID, held)
-    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, total: e.chosen }));
+    .map((e) => told('publish.unfinished', { title: e.title, saved: e.saved, n: e.chosen }));
   if (unsent.length > 0) feedback.msg(unsent);
 }
 
@@ -205,7 +217,7 @@ function saveAdvert(editor: Editor, operation: 'AddItemzel' | 'EditItemzel'): vo
   const { state, feedback } = editor.deps.core;
   if (editor.chain.running || editor.leaving) return;
   feedback.showLoading();
-  const values = readForm(editor.view);
+  const values = readForm(editor.view, editor.hiddenBefore);
   const problem = formProblem(values, state);
   if (problem) {
     feedback.msg(problem);

@@ -70,7 +70,7 @@ export class EditorPictures {
   renderStrip(): void {
     const { page, state } = this.deps.core;
     this.#strip.replaceChildren(
-      ...state.listStringary.map((entry) => {
+      ...state.listStringary.map((entry, index, entries) => {
         const thumb = page.createElement('div');
         thumb.className = 'thumb';
         const image = page.createElement('img');
@@ -81,7 +81,11 @@ export class EditorPictures {
         const close = page.createElement('button');
         close.type = 'button';
         close.className = 'thumb-close';
-        close.setAttribute('aria-label', this.deps.core.words.say('editor.remove_picture'));
+        // Each says which picture it takes away: they all look alike to a screen reader.
+        close.setAttribute(
+          'aria-label',
+          this.deps.core.words.say('editor.remove_picture', { n: index + 1, count: entries.length }),
+        );
         close.textContent = '×';
         close.addEventListener('click', () =>
           entry.kind === 'new' ? this.deleteImage(entry) : this.deleteImageDB(entry),

@@ -137,7 +137,8 @@ describe('a publishing run', () => {
     // The user's own list asks again when next shown.
     await h.tap('#additem [data-tab="cart"]');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.paths().at(-1)).toBe(OWN);
+    // Then the own list asks which of its adverts are under review.
+    expect(h.paths().slice(-2)).toEqual([OWN, '/Service1.svc/underReview/17']);
   });
 
   it.each([
@@ -157,8 +158,8 @@ describe('a publishing run', () => {
       expect(h.alerts).toEqual(alerts);
       expect(h.popups()).toEqual(popups);
       expect(h.core.feedback.loadingShown).toBe(false);
-      // The newest picture came with the advert itself: three of the four are there.
-      expect(h.progress()).toBe('3/4 3 of the 4 pictures of "Gold ring" were saved.');
+      // Two uploads were taken; the newest picture, though it came with the advert, is still to be sent.
+      expect(h.progress()).toBe('2/4 The advert is saved; 2 pictures are not sent yet');
       expect([h.shown('publish_rest'), h.shown('savebtn'), h.shown('editbtn')]).toEqual([true, false, false]);
 
       await h.press('#publish_rest');
@@ -177,11 +178,50 @@ describe('a publishing run', () => {
     },
   );
 
+  it.each([
+    [1, {}, '0/1 The advert is saved; 1 picture is not sent yet'],
+    [3, {}, '0/3 The advert is saved; 3 pictures are not sent yet'],
+    [1, { language: 'arabic' }, '0/1 حُفظ الإعلان؛ لم تُرسل صورة واحدة بعد'],
+    [2, { language: 'arabic' }, '0/2 حُفظ الإعلان؛ لم تُرسل صورتان بعد'],
+    [3, { language: 'arabic' }, '0/3 حُفظ الإعلان؛ لم تُرسل 3 صور بعد'],
+  ])(
+    'of %i pictures whose first upload fails counts the newest too, and says what is left (%o)',
+    async (count, stored, said) => {
+      const h = await editor(stored);
+      await h.startAdvert(count);
+      await h.release(undefined, NO_CONNECTION);
+      expect(h.progress()).toBe(said);
+      expect(h.shown('publish_rest')).toBe(true);
+    },
+  );
+
+  it('left mid-run, is not shown by the next new editor: no bar, no indicator, no notice of its uploads', async () => {
+    const h = await editor();
+    await h.startAdvert(3);
+    await h.release();
+    h.core.screens.back();
+    await h.run();
+    await h.press('#footer1 button');
+    expect([h.core.screens.current, h.progress(), h.core.feedback.loadingShown]).toEqual(['details', 'hidden', false]);
+    const before = h.toasts().length;
+    await h.release();
+    expect(h.progress()).toBe('hidden');
+    expect(
+      h
+        .toasts()
+        .slice(before)
+        .filter((t) => t?.includes('uploading')),
+    ).toEqual([]);
+    await h.release(undefined, undefined);
+    expect(h.waiting).toEqual([]);
+    expect([h.core.screens.current, h.progress(), h.core.feedback.loadingShown]).toEqual(['details', 'hidden', false]);
+  });
+
   it('refused before any advert exists, keeps the form for another tap, with one popup in plain words', async () => {
     const h = await editor({ language: 'arabic' });
     await h.startAdvert(1);
     await h.release(json({ error: 'x', code: 'field', field: 'title' }, 400));
-    expect(h.popups()).toEqual(['عنوان الإعلان: 200 حرفًا على الأكثر.']);
+    expect(h.popups()).toEqual(['عنوان الإعلان: 200 حرف على الأكثر.']);
     expect(h.alerts).toEqual([]);
     expect(h.core.feedback.loadingShown).toBe(false);
     expect([h.shown('savebtn'), h.shown('publish_rest'), h.progress()]).toEqual([true, false, 'hidden']);
@@ -211,6 +251,30 @@ describe('a publishing run', () => {
     expect(h.core.feedback.loadingShown).toBe(false);
   });
 
+  it.each([
+    ['Arabic-Indic digits', '١٥٠٠', '1500'],
+    ['Eastern Arabic-Indic digits', '۱۵۰۰', '1500'],
+    ['the Arabic decimal separator', '١٢٫٥', '12.5'],
+    ['0, a gift', '0', '0'],
+  ])('takes a price in %s and sends it in ASCII digits', async (_case, price, sent) => {
+    const h = await editor();
+    await h.startAdvert(1, { price });
+    expect(h.popups()).toEqual([]);
+    expect(h.posts().map((p) => p.body.price)).toEqual([sent]);
+  });
+
+  it.each([['-5'], ['-999999999999'], ['-٥']])(
+    'refuses the price %s, below 0, naming the field, and sends nothing',
+    async (price) => {
+      const h = await editor();
+      await h.startAdvert(1, { price });
+      expect(h.popups()).toEqual([
+        'Unit Price must be written in digits, with at most 12 before the decimal point and 6 after it.',
+      ]);
+      expect(h.posts()).toEqual([]);
+    },
+  );
+
   it('left with its document, is named at the next opening of the editor, once; the note holds no picture', async () => {
     const notes = memoryNotes();
     const first = await editor({}, notes);
@@ -233,6 +297,21 @@ describe('a publishing run', () => {
     expect(second.popups()).toEqual([]);
     expect(notes.entries.has(UNFINISHED_KEY)).toBe(false);
   });
+
+  it.each([
+    [1, {}, 'The advert "T" has 0 of the 1 picture chosen for it: it was not sent.'],
+    [2, { language: 'arabic' }, 'الإعلان "T" فيه 0 من صورتين اخترتهما له، ولم ترسل البقية.'],
+    [5, { language: 'arabic' }, 'الإعلان "T" فيه 0 من 5 صور اخترتها له، ولم ترسل البقية.'],
+  ])(
+    'counts the %i pictures chosen by the plural rules when it names an unfinished advert (%o)',
+    async (chosen, stored, said) => {
+      const notes = memoryNotes();
+      notes.write(UNFINISHED_KEY, JSON.stringify([{ advertId: '9', user: '17', title: 'T', chosen, saved: 0 }]));
+      const h = await editor(stored, notes);
+      await h.tap('#footer1 button');
+      expect(h.popups()).toEqual([said]);
+    },
+  );
 
   it("says nothing at the editor's opening of another seller's unfinished advert", async () => {
     const notes = memoryNotes();

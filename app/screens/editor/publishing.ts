@@ -9,6 +9,8 @@ export interface EditorForm {
   title: string;
   desc: string;
   groupid: string;
+  /** Contact by message only: no phone or e-mail on the advert. */
+  hideContact?: boolean;
 }
 
 /** Nothing may be empty, a picture is needed and a category chosen; texts are not trimmed. */
@@ -46,6 +48,7 @@ export function advertBody(state: ClientState, form: EditorForm, picture: string
     desc: stripUnsafeChars(form.desc),
     groupid: form.groupid,
     Picture: picture,
+    ...(form.hideContact !== undefined && { hideContact: form.hideContact ? '1' : '0' }),
   });
 }
 

@@ -1,7 +1,8 @@
 import { byId } from '../../core/elements.ts';
+import { numberTyped } from '../../core/limits.ts';
 import type { ClientState } from '../../core/state.ts';
 import type { Words } from '../../words/words.ts';
-import { type EditorForm, type PublishingChain, picturesSaved } from './publishing.ts';
+import type { EditorForm, Publication, PublishingChain } from './publishing.ts';
 
 /** The advert's text fields. */
 const FIELD_TAGS = { name: 'input', price: 'input', title: 'input', desc: 'textarea' } as const;
@@ -11,6 +12,8 @@ export function editorView(page: Document) {
   return {
     field: (id: keyof typeof FIELD_TAGS) => byId(page, id, FIELD_TAGS[id]),
     category: byId(page, 'groupid1', 'select'),
+    /** Contact by message only; a page without the choice sends the seed's body as it was. */
+    hideContact: page.getElementById('hide_contact') as HTMLInputElement | null,
     buttons: {
       add: byId(page, 'savebtn', 'button'),
       save: byId(page, 'editbtn', 'button'),
@@ -26,13 +29,16 @@ export function editorView(page: Document) {
 }
 export type EditorView = ReturnType<typeof editorView>;
 
-export function readForm(view: EditorView): EditorForm {
+/** The form's values; the contact choice goes only when it is made, or was made before (`hiddenBefore`). */
+export function readForm(view: EditorView, hiddenBefore = false): EditorForm {
+  const { hideContact } = view;
   return {
     name: view.field('name').value,
-    price: view.field('price').value,
+    price: numberTyped(view.field('price').value),
     title: view.field('title').value,
     desc: view.field('desc').value,
     groupid: view.category.value,
+    ...(hideContact && (hideContact.checked || hiddenBefore) && { hideContact: hideContact.checked }),
   };
 }
 
@@ -47,10 +53,17 @@ export function fillForm(view: EditorView, state: ClientState): void {
 }
 
 /** The bar and its words for the run out, or the offer to send what a failed run left. */
-export function drawStatus(view: EditorView, chain: PublishingChain, leaving: boolean, words: Words): void {
+export function drawStatus(
+  view: EditorView,
+  chain: PublishingChain,
+  { leaving, opening }: { leaving: boolean; opening: number },
+  words: Words,
+): void {
   const { status, buttons } = view;
   // Shown from the first upload on: while the advert itself is sent there is no picture to count yet.
-  const run = chain.running?.uploading ? chain.running : chain.waiting;
+  // A run started from an earlier showing goes on unseen: a new editor shows only its own.
+  const own = (run: Publication | undefined) => (run?.opening === opening ? run : undefined);
+  const run = chain.running?.uploading ? own(chain.running) : own(chain.waiting);
   status.box.hidden = !run;
   buttons.add.disabled = leaving || chain.running !== undefined;
   buttons.save.disabled = leaving || chain.running !== undefined;
@@ -59,10 +72,11 @@ export function drawStatus(view: EditorView, chain: PublishingChain, leaving: bo
   const total = run.pictures.length;
   const running = chain.running === run;
   status.bar.max = total;
-  status.bar.value = running ? run.saved : picturesSaved(run);
+  // Every picture of the run counts, the newest too: it travelled with the advert but is still to be uploaded.
+  status.bar.value = run.saved;
   status.text.textContent = running
     ? words.say('publish.progress', { n: Math.min(run.saved + 1, total), total })
-    : words.say('publish.saved', { saved: picturesSaved(run), total, title: run.title });
+    : words.say('publish.left', { n: total - run.saved });
   status.rest.hidden = chain.running !== undefined;
 }
 

@@ -3,6 +3,7 @@ import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { Favourites } from './favourites.ts';
 import { convertedPrice } from './price.ts';
+import type { AdvertSafety } from './safety.ts';
 import type { SlideshowHost } from './slideshow.ts';
 
 export interface DescriptionDeps {
@@ -10,6 +11,9 @@ export interface DescriptionDeps {
   service: ServiceClient;
   slideshow: SlideshowHost;
   favourites: Favourites;
+  safety: AdvertSafety;
+  /** Told at the end of each show, for what other screens add to it. */
+  shown?(): void;
 }
 
 /** A telephone number as a dialling address: the digits and a leading "+", as written. */
@@ -53,15 +57,22 @@ function slide(page: Document, source: string, name: string): HTMLElement {
  * The advert screen: its photos, texts, price and contact, a view registered per show, and the
  * button that adds the advert to the favourites or, when it is one already, removes it.
  */
-export function bindDescription({ core, service, slideshow, favourites }: DescriptionDeps): void {
+export function bindDescription({ core, service, slideshow, favourites, safety, shown }: DescriptionDeps): void {
   const { state, screens, page, words } = core;
   const text = (id: string, value: string) => {
     const element = page.getElementById(id);
     if (element) element.textContent = value;
   };
   const slides = page.querySelector('#slider1_container .slides') as HTMLElement;
+  // A long title is cut to two lines over the photo; a tap shows it whole, and another cuts it again.
+  const title = byId(page, 'description_title', 'button');
+  title.addEventListener('click', () =>
+    title.setAttribute('aria-expanded', String(title.getAttribute('aria-expanded') !== 'true')),
+  );
 
   screens.onShow('description', () => {
+    // First, so that what the screen asks of the service for itself keeps its order.
+    safety.shown();
     state.postback = 1;
     state.imagesData = state.imagesData2.split(',');
     const sources =
@@ -76,6 +87,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     text('description_header', state.itemname);
     text('description_price', convertedPrice(state.price1, state.currancy, state.curName));
     text('description_title', state.title2);
+    title.setAttribute('aria-expanded', 'false');
     text('description_address', state.address);
     text('description_desc', state.desc2);
     text('description_name', state.conname1);
@@ -85,6 +97,7 @@ export function bindDescription({ core, service, slideshow, favourites }: Descri
     slideshow.startPhotoSlideshow('slider1_container');
     showFavourite(favourites.has(state.id1));
     if (state.userID !== '0') askWhetherFavourite(state.id1);
+    shown?.();
   });
 
   const add = byId(page, 'btnwish', 'button');

@@ -24,6 +24,23 @@ async function onFilter(stored = { user: '17' }) {
   return { ...h, field, type, rows };
 }
 
+describe('the typed price', () => {
+  it.each([
+    ['Arabic-Indic', '١٥٠٠'],
+    ['Eastern Arabic-Indic', '۱۵۰۰'],
+    ['ASCII', '1500'],
+  ])('in %s digits moves the slider and filters by it, in ASCII digits', async (_case, typed) => {
+    const h = await onFilter();
+    const box = document.getElementById('slider-mini-typed') as HTMLInputElement;
+    box.value = typed;
+    box.dispatchEvent(new Event('input'));
+    expect((document.getElementById('slider-mini') as HTMLInputElement).value).toBe('1500');
+    expect(document.getElementById('slider-mini-value')?.textContent).toBe('1500');
+    await h.tap('#donelbl');
+    expect(h.paths().at(-1)).toBe('/Service1.svc/getitemszel/0/17/1500/0');
+  });
+});
+
 describe('suggestions', () => {
   it('one character sends nothing; two send one request and show the reply as plain rows', async () => {
     const h = await onFilter();

@@ -1,6 +1,7 @@
 import { isPageOrder } from '../../../protocol/market.ts';
 import { CURRENCY_TABLE } from '../../../protocol/records.ts';
 import { byId } from '../../core/elements.ts';
+import { numberTyped } from '../../core/limits.ts';
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { Market } from './market.ts';
@@ -22,6 +23,7 @@ export function bindFilter({ core, service, market }: FilterDeps): void {
   const category = byId(page, 'Select1', 'select');
   const slider = byId(page, 'slider-mini', 'input');
   const sliderValue = page.getElementById('slider-mini-value');
+  const typedPrice = byId(page, 'slider-mini-typed', 'input');
   const currency = byId(page, 'Selectcur', 'select');
   const order = page.getElementById('order_select') as HTMLSelectElement | null;
   bindSuggestions(core, service, field);
@@ -30,7 +32,18 @@ export function bindFilter({ core, service, market }: FilterDeps): void {
     if (sliderValue) sliderValue.textContent = slider.value;
     slider.setAttribute('aria-valuetext', `${slider.value} ${BASE_CURRENCY}`);
   };
-  slider.addEventListener('input', showSlider);
+  slider.addEventListener('input', () => {
+    typedPrice.value = slider.value;
+    showSlider();
+  });
+  // The same price typed, in either script of digits, moves the slider: whole units within its range.
+  typedPrice.addEventListener('input', () => {
+    const typed = numberTyped(typedPrice.value);
+    if (typed === '') return;
+    const price = Math.min(Number(slider.max), Math.max(Number(slider.min), Math.floor(Number(typed))));
+    slider.value = String(price);
+    showSlider();
+  });
   showSlider();
 
   page.getElementById('donelbl')?.addEventListener('click', () => FilterResult());
@@ -55,6 +68,7 @@ export function bindFilter({ core, service, market }: FilterDeps): void {
     state.namesr2 = '0';
     state.groupID = '0';
     field.value = '';
+    typedPrice.value = slider.value;
     feedback.hideLoading();
     screens.show('additem');
   }

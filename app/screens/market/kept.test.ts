@@ -114,6 +114,38 @@ describe('the lists kept on the phone', () => {
     expect(h.kept.lists.get('browse')?.savedAt).toBe(at(5, 18, 45));
   });
 
+  it.each([
+    ['browse', 'additem', 'itemslist', BROWSE, ['Advert 1', 'Advert 2']],
+    ['mine', 'cart', 'Div2', MINE_17, ['Advert 1', 'Advert 2']],
+    ['favorites', 'favorite', 'FavoriteList', FAVORITES_17, ['Advert 3']],
+  ])(
+    'back online, the %s list on screen asks again at once, once, and its line goes',
+    async (list, screen, area, path, titles) => {
+      const online = new Set<string>();
+      const h = await offlineDocument('17', online);
+      if (screen !== 'additem') {
+        await h.tap(`#additem [data-tab="${screen}"]`);
+        await vi.advanceTimersByTimeAsync(1000);
+        await vi.advanceTimersByTimeAsync(0);
+        await h.settle();
+      }
+      expect(h.line(`${list}_offline`).hidden).toBe(false);
+      online.add(path);
+      const asked = () => h.paths().filter((p) => p === path).length;
+      const before = asked();
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      await h.settle();
+      expect(asked()).toBe(before + 1);
+      expect(h.titles(area)).toEqual(titles);
+      expect(h.line(`${list}_offline`).hidden).toBe(true);
+      // A second event with the list already fresh asks nothing.
+      window.dispatchEvent(new Event('online'));
+      await h.settle();
+      expect(asked()).toBe(before + 1);
+    },
+  );
+
   it("a search result fills the same list area but is not kept as everyone's adverts", async () => {
     const search = '/Service1.svc/getitemszel/3/17/0/0';
     const h = await offlineDocument('17', new Set([search]));

@@ -89,6 +89,13 @@ export class KeptLists {
     );
   }
 
+  /** The list area shows a kept list under its line: what a returning connection should replace. */
+  showsKept(listArea: string): boolean {
+    const id = LINE_OF_AREA[listArea];
+    const line = id ? this.deps.page.getElementById(id) : null;
+    return line !== null && !line.hidden;
+  }
+
   #count(listArea: string): number {
     return this.#rendered.get(listArea) ?? 0;
   }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type ClientState, createClientState } from '../../core/state.ts';
 import { setBody } from '../../testing/document-harness.ts';
+import { Words } from '../../words/words.ts';
 import { type CheckedRecord, ListingRenderer, selectAdvert, watchScroll } from './listing.ts';
 import { convertedPrice, numberText, textForm } from './price.ts';
 
@@ -94,7 +95,7 @@ function page() {
     installScrollWatcher: () => {
       watchers += 1;
     },
-    viewsLabel: () => 'views',
+    viewsLabel: (n) => new Words({ language: 'English' }).say('card.views', { n }),
   });
   return {
     state,
@@ -134,11 +135,12 @@ describe('renderAdListing', () => {
 
   it('makes each card a list item with one button, named by the title and described by price, views and description', () => {
     state.currancy = '2.95';
-    h.renderer.renderAdListing([record(), record({ id1: 43, viewer: null })]);
+    h.renderer.renderAdListing([record(), record({ id1: 43, viewer: null }), record({ id1: 44, viewer: 1 })]);
     const cards = [...h.list().children];
     expect(
       cards.map((c) => [c.tagName, c.getAttribute('role'), c.querySelectorAll('button, a, [tabindex]').length]),
     ).toEqual([
+      ['LI', null, 1],
       ['LI', null, 1],
       ['LI', null, 1],
     ]);
@@ -150,6 +152,8 @@ describe('renderAdListing', () => {
     expect(cards.map(described)).toEqual([
       ["It's <b>new</b>, \\really]", '8.850000000000001 EUR', '7 views', 'Size 54, "as new"'],
       ["It's <b>new</b>, \\really]", '8.850000000000001 EUR', '0 views', 'Size 54, "as new"'],
+      // One view is said as one, not "1 views".
+      ["It's <b>new</b>, \\really]", '8.850000000000001 EUR', '1 view', 'Size 54, "as new"'],
     ]);
     const ids = [...document.querySelectorAll('[id^="advert-card-"]')].map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);

@@ -67,8 +67,8 @@ export interface ListingDeps {
   show(screen: string): void;
   /** The scroll watcher, installed by the first rendering that completes. */
   installScrollWatcher(): void;
-  /** The card's word for its view count, in the document's language. */
-  viewsLabel(): string;
+  /** The card's view count in words, in the document's language ("1 view", "مشاهدتان"). */
+  viewsLabel(count: number): string;
   /** Told the cards of each rendering, once they are in their list area. */
   rendered?(listArea: string, cards: readonly (readonly [HTMLLIElement, CheckedRecord])[]): void;
   /** Told the cards of each further page, once they follow the others. */
@@ -138,9 +138,9 @@ export class ListingRenderer {
     (photo as HTMLImageElement).src = this.deps.photoAddress(firstPhotoName(record.image));
     (title as HTMLElement).textContent = record.title;
     (desc as HTMLElement).textContent = record.desc;
-    (views as HTMLElement).textContent =
-      record.viewer === null || record.viewer === undefined ? '0' : String(record.viewer);
-    (viewsLabel as HTMLElement).textContent = this.deps.viewsLabel();
+    const viewCount = record.viewer === null || record.viewer === undefined ? 0 : record.viewer;
+    (views as HTMLElement).textContent = String(viewCount);
+    (viewsLabel as HTMLElement).textContent = this.deps.viewsLabel(Number(viewCount));
     (price as HTMLElement).textContent = convertedPrice(
       record.price,
       this.deps.state.currancy,
@@ -149,7 +149,8 @@ export class ListingRenderer {
     // The control is named by the title and described by the price, the views and the description, in that order.
     this.#built += 1;
     const id = `advert-card-${this.#built}`;
-    const described = [price, views?.parentElement, desc].map((part, i) => {
+    // The views are read out from their words, which say the count as the language counts.
+    const described = [price, viewsLabel, desc].map((part, i) => {
       (part as HTMLElement).id = `${id}-${i}`;
       return `${id}-${i}`;
     });
@@ -181,10 +182,11 @@ export class ListingRenderer {
     heart.width = 12;
     heart.height = 12;
     const views = element('div', 'card-views');
-    // Read out as "22 views"; the heart shows it.
+    // The heart and the digits show the count; the words read out say it ("1 view", "مشاهدتان").
     const label = element('span', 'visually-hidden', 'views-label');
-    label.dataset.l10n = 'card.views';
-    views.append(heart, element('span', 'card-view-count', 'views'), ' ', label);
+    const count = element('span', 'card-view-count', 'views');
+    count.setAttribute('aria-hidden', 'true');
+    views.append(heart, count, label);
     const title = element('h2', 'card-title');
     const open = element('button', 'card-open', 'title');
     open.type = 'button';

@@ -4,6 +4,9 @@ import { json } from '../../testing/document-harness.ts';
 import { advert, BROWSE, mainDocument } from '../../testing/main-document.ts';
 import { dialAddress, mailAddress } from './description.ts';
 
+// Each rendering of the own list asks which of its adverts are under review; these tests count list requests.
+const lists = (h: { paths(): string[] }) => h.paths().filter((p) => !p.startsWith('/Service1.svc/underReview/'));
+
 beforeEach(() => vi.useRealTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -36,11 +39,11 @@ describe('reload flags across screens', () => {
     await h.tap('#additem [data-tab="cart"]');
     await vi.advanceTimersByTimeAsync(1000);
     await h.tap('#cart [data-tab="additem"]');
-    expect(h.paths()).toEqual([BROWSE, '/Service1.svc/getitemszel/0/17/0/0', BROWSE]);
+    expect(lists(h)).toEqual([BROWSE, '/Service1.svc/getitemszel/0/17/0/0', BROWSE]);
     await h.tap('#additem [data-tab="favorite"]');
     await vi.advanceTimersByTimeAsync(1000);
     await h.tap('#favorite [data-tab="additem"]');
-    expect(h.paths()).toEqual([
+    expect(lists(h)).toEqual([
       BROWSE,
       '/Service1.svc/getitemszel/0/17/0/0',
       BROWSE,
@@ -54,12 +57,12 @@ describe('reload flags across screens', () => {
     for (const screen of ['cart', 'favorite', 'cart', 'favorite']) {
       h.core.screens.show(screen);
       await vi.advanceTimersByTimeAsync(999);
-      const before = h.paths().length;
+      const before = lists(h).length;
       await vi.advanceTimersByTimeAsync(1);
-      sent.push(h.paths().length - before);
+      sent.push(lists(h).length - before);
     }
     expect(sent).toEqual([1, 1, 0, 1]);
-    expect(h.paths().slice(1)).toEqual([
+    expect(lists(h).slice(1)).toEqual([
       '/Service1.svc/getitemszel/0/17/0/0',
       '/Service1.svc/getfavorite/0/17/0/0',
       '/Service1.svc/getfavorite/0/17/0/0',

@@ -36,6 +36,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     feedback.toast(told('message.downloading'));
     service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
   };
+  const favourites = (listing: ListingTarget) => service.list('getfavorite', listing, '0', state.userID, '0', '0');
   const ownAdverts = () => {
     state.postback2 = 1;
     // The user of the moment the request leaves, not of the show.
@@ -71,12 +72,27 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
     state.page1 = 'description';
     clearPictureStrip();
     state.listStringary = [];
-    requestLater(KEPT_LISTS.favorites, (listing) => service.list('getfavorite', listing, '0', state.userID, '0', '0'));
+    requestLater(KEPT_LISTS.favorites, favourites);
   });
 
   bindListControls(core, clearPictureStrip);
 
+  /** The list area of each list screen, and how it asks for its list at once. */
+  const shownLists: Readonly<Record<string, { listArea: string; ask(): void }>> = {
+    additem: { listArea: 'itemslist', ask: browse },
+    cart: {
+      listArea: 'Div2',
+      ask: () => service.list('getitemszel', target(KEPT_LISTS.mine), '0', state.userID, '0', '0'),
+    },
+    favorite: { listArea: 'FavoriteList', ask: () => favourites(target(KEPT_LISTS.favorites)) },
+  };
+
   return {
+    /** The list on screen, when `stale` says so, asks again at once: once the connection is back. */
+    reloadShown(stale: (listArea: string) => boolean): void {
+      const shown = shownLists[screens.current];
+      if (shown && stale(shown.listArea)) shown.ask();
+    },
     /** After adverts changed away from the editor: the list on screen asks again, the others when next shown. */
     refresh(): void {
       state.postback = 0;

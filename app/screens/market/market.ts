@@ -1,7 +1,6 @@
 import {
   type AdvertReply,
   MARKS_PER_REQUEST,
-  type MarketWord,
   type MarksReply,
   marksValue,
   type PageOrder,
@@ -11,6 +10,7 @@ import {
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
+import type { TextId, TextValues } from '../../words/texts.ts';
 import { FAVORITE_LIST } from './favourites.ts';
 import { type CheckedRecord, type ListingRenderer, selectAdvert } from './listing.ts';
 import { textForm } from './price.ts';
@@ -88,7 +88,7 @@ export class Market {
     page.getElementById('soldbtn')?.addEventListener('click', () => this.#toggleSold());
   }
 
-  #say(id: MarketWord, values: Record<string, string | number> = {}): string {
+  #say(id: TextId, values?: TextValues): string {
     return this.deps.core.words.say(id, values);
   }
 

@@ -52,6 +52,17 @@ describe('automatic advance', () => {
     expect(show.index).toBe(0);
   });
 
+  it.each([
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('with %i photos hides the arrows: %s', (photos, hidden) => {
+    const { container } = setUp(photos);
+    expect(
+      ['.slide-prev', '.slide-next'].map((arrow) => (container.querySelector(arrow) as HTMLElement).hidden),
+    ).toEqual([hidden, hidden]);
+  });
+
   it('pauses while a mouse is over it, and not for a finger', () => {
     const { show, container } = setUp(2);
     pointer(container, 'pointerenter', 0, 0, 'touch');

@@ -164,9 +164,11 @@ export class Slideshow {
   }
 
   #bindControls(): void {
-    const prev = this.container.querySelector('.slide-prev');
-    const next = this.container.querySelector('.slide-next');
+    const prev = this.container.querySelector<HTMLElement>('.slide-prev');
+    const next = this.container.querySelector<HTMLElement>('.slide-next');
     const pause = this.container.querySelector<HTMLElement>('.slide-pause');
+    // One photo has nowhere to step to: no arrows to tap for nothing.
+    for (const arrow of [prev, next]) if (arrow) arrow.hidden = this.#slides.length < 2;
     if (prev) this.#listen(prev, 'click', () => this.previous());
     if (next) this.#listen(next, 'click', () => this.next());
     if (pause) {

@@ -6,6 +6,7 @@ import { startSettingsDocument } from '../../documents/settings.ts';
 import { fakePlatform, json, loadDocument } from '../../testing/document-harness.ts';
 import { memoryKept } from '../../testing/memory-kept.ts';
 import { translationFile } from '../../words/file.ts';
+import { LANGUAGE_NOTE } from './language.ts';
 import { applyTranslations, readTranslations, TRANSLATED_ATTRIBUTES } from './translation.ts';
 
 afterEach(() => {
@@ -45,7 +46,7 @@ const TABLES = [
 
 async function open(
   which: 'settings' | 'AddItem' | 'index',
-  stored: { user?: string; currency?: string[]; notification?: string[]; language?: string },
+  stored: { user?: string; currency?: string[]; notification?: string[]; language?: string; note?: string },
 ) {
   loadDocument(which);
   const fake = await fakePlatform((request) => {
@@ -74,12 +75,23 @@ async function open(
   };
   vi.useFakeTimers();
   const start = { settings: startSettingsDocument, AddItem: startMainDocument, index: startEntryDocument }[which];
+  if (stored.note) fake.notes.write(LANGUAGE_NOTE, stored.note);
   const doc = start(document, fake.platform);
+  // What the first paint shows: the document as its start left it, before any reply or read.
+  const html = document.documentElement;
+  const firstPaint = {
+    dir: html.dir,
+    title: document.title,
+    texts: FIRST_PAINT_IDS.flatMap((id) => document.getElementById(id)?.textContent ?? []),
+  };
   const settle = () => fake.settled(doc.core.db);
   await settle();
   const rows = (sql: string) => execute(sql, []);
-  return { ...fake, ...doc, reads, settle, rows };
+  return { ...fake, ...doc, reads, settle, rows, firstPaint };
 }
+
+/** The headings and tabs the first paint of each document shows. */
+const FIRST_PAINT_IDS = ['additem_header', 'menu_cart', 'menu_settings', 'welcome_login'];
 
 const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
 const textOf = (id: string) => document.getElementById(id)?.textContent;
@@ -259,12 +271,74 @@ describe('the language step', () => {
     const h = await open('AddItem', { language: 'arabic' });
     expect(h.paths()).toContain('/language.xml');
     expect(textOf('additem_header')).toBe('قائمة التسوق');
-    expect(textOf('details_header_add')).toBe('تعديل مادة');
+    // The heading says what the English says, "Add advertising", not "edit item".
+    expect(textOf('details_header_add')).toBe('إضافة إعلان');
     expect([textOf('savebtn'), textOf('editbtn'), textOf('deletebtn')]).toEqual(['حفظ', 'حفظ', 'حذف']);
     expect(document.getElementById('details_fields')?.getAttribute('dir')).toBe('rtl');
     expect(textOf('favorite_header')).toBe('المفضلة');
     expect(document.getElementById('FavoriteList')).not.toBeNull();
-    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(3);
+    expect(document.querySelectorAll('#favorite .tab')).toHaveLength(4);
+  });
+
+  it('with "arabic" stored names each tab and header as its English does, on every screen of the main document', async () => {
+    await open('AddItem', { language: 'arabic' });
+    const tabs = (screen: string) =>
+      [...document.querySelectorAll<HTMLElement>(`#${screen} .tab`)].map((tab) => tab.textContent?.trim());
+    // WishList, advertise (the user's own adverts), favorite, messages: the same names wherever the bar stands.
+    expect([tabs('additem'), tabs('cart'), tabs('favorite'), tabs('messages')]).toEqual([
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['تسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+      ['التسوق', 'اعلاناتي', 'المفضلة', 'الرسائل'],
+    ]);
+    expect(textOf('cart_header')).toBe('اعلاناتي');
+    // No tab is called "Delete" or "shopping cart".
+    expect(document.body.textContent).not.toMatch(/سلة المشتريات/);
+    expect([...document.querySelectorAll('.tab')].map((tab) => tab.textContent?.trim())).not.toContain('حذف');
+  });
+
+  describe('from the first paint', () => {
+    it.each([
+      ['AddItem', ['قائمة التسوق', 'اعلاناتي'], 'قائمة التسوق – Glimmora'],
+      ['settings', ['الاعدادات'], 'الاعدادات – Glimmora'],
+      ['index', ['تسجيل الدخول'], 'Glimmora'],
+    ] as const)(
+      'the %s document shows Arabic at once when the last language read was Arabic',
+      async (which, texts, title) => {
+        const h = await open(which, { user: '17', language: 'arabic', note: 'arabic' });
+        expect(h.firstPaint).toEqual({ dir: 'rtl', title, texts });
+        // The file still comes, and says the same.
+        expect(h.paths()).toContain('/language.xml');
+        expect(FIRST_PAINT_IDS.flatMap((id) => textOf(id) ?? [])).toEqual(texts);
+        expect(h.notes.read(LANGUAGE_NOTE)).toBe('arabic');
+        expect(h.replaced).toEqual([]);
+      },
+    );
+
+    it('the first document in Arabic shows English until the file is read, and notes Arabic for the next', async () => {
+      const h = await open('AddItem', { user: '17', language: 'arabic' });
+      expect(h.firstPaint).toEqual({ dir: '', title: 'WishList – Glimmora', texts: ['WishList', 'advertise'] });
+      expect(textOf('additem_header')).toBe('قائمة التسوق');
+      expect(h.notes.read(LANGUAGE_NOTE)).toBe('arabic');
+    });
+
+    it.each([['English'], [undefined]])(
+      'a note of Arabic with %s stored opens the document again, the note gone',
+      async (language) => {
+        const h = await open('AddItem', { user: '17', note: 'arabic', ...(language ? { language } : {}) });
+        expect(h.replaced).toEqual([document.location.href]);
+        expect(h.notes.read(LANGUAGE_NOTE)).toBeNull();
+        expect(h.paths()).not.toContain('/language.xml');
+      },
+    );
+
+    it('choosing a language on the settings screen notes it for the document that opens next', async () => {
+      const h = await open('settings', { user: '17', language: 'English' });
+      document.getElementById('radio-choice-2')?.click();
+      expect(h.notes.read(LANGUAGE_NOTE)).toBe('arabic');
+      document.getElementById('radio1')?.click();
+      expect(h.notes.read(LANGUAGE_NOTE)).toBeNull();
+    });
   });
 
   it('with "arabic" stored translates the settings screen, and marks Arabic', async () => {

@@ -5,6 +5,7 @@ import type { ServiceClient } from '../../service/client.ts';
 import type { StoreContext } from '../../store/context.ts';
 import { savecurrancyRecord, savelangRecord, showcurrancy, shownotification } from '../../store/preferences.ts';
 import { deleteRecord, finduser, LOAD_AND_SHOW } from '../../store/user.ts';
+import { keepLanguage } from './language.ts';
 
 export interface SettingsDeps {
   core: DocumentCore;
@@ -37,8 +38,13 @@ export function bindSettings({ core, store, service, open, maker }: SettingsDeps
     ?.addEventListener('click', () => navigator.replaceDocument({ document: 'AddItem' }));
 
   // A tap saves, even on the option already marked.
-  page.getElementById('radio-choice-2')?.addEventListener('click', () => savelangRecord(store, 'arabic'));
-  page.getElementById('radio1')?.addEventListener('click', () => savelangRecord(store, 'English'));
+  const chooseLanguage = (language: string) => {
+    savelangRecord(store, language);
+    // The settings document opens again in the language chosen, from its first paint.
+    keepLanguage(core.platform.notes, language);
+  };
+  page.getElementById('radio-choice-2')?.addEventListener('click', () => chooseLanguage('arabic'));
+  page.getElementById('radio1')?.addEventListener('click', () => chooseLanguage('English'));
 
   page.getElementById('savebtn')?.addEventListener('click', () => savecurrancyRecord(store, currency.value));
 

@@ -17,6 +17,10 @@ export interface ListingFilter {
   groupId?: number;
   maxPrice?: number;
   itemKey?: string;
+  /** The seller's own list: adverts under review or otherwise hidden too. */
+  withHidden?: boolean;
+  /** Sellers the asking buyer has blocked. */
+  notSellers?: readonly number[];
   /** Only adverts that browse and search show at this time: within their period, not long sold. */
   listed?: Listed;
 }
@@ -76,13 +80,28 @@ export const narrowFilter = (limit: number) => Math.max(2000, 4 * limit);
 /** A new advert; its view count, when it has one, goes beside it. */
 export type NewAdvert = Omit<
   Advert,
-  'id' | 'created_at' | 'item_key' | 'price_band' | 'price_fine' | 'sold' | 'sold_at' | 'listed_at' | 'reminded'
+  | 'id'
+  | 'created_at'
+  | 'item_key'
+  | 'price_band'
+  | 'price_fine'
+  | 'under_review'
+  | 'hidden'
+  | 'contact_hidden'
+  | 'sold'
+  | 'sold_at'
+  | 'listed_at'
+  | 'reminded'
 > & {
   viewer?: number;
+  contact_hidden?: number;
   /** When its listing period starts; now by the database's clock when not given. */
   listed_at?: string;
 };
-export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'>;
+/** An edit leaves the contact choice as it was unless it names one. */
+export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 'price' | 'group_id' | 'device_id'> & {
+  contact_hidden?: number;
+};
 
 /** Item names whose search key contains the text's; % and _ in it are plain characters. */
 export const itemKeyContains = (text: string) =>
@@ -166,6 +185,17 @@ export function newestNamed(
   return newestOf(db, engine, arms, limit);
 }
 
+/** The parts of a filter that every list and page of adverts applies alike, bounds on price and name aside. */
+export function keptBy<Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q, filter: ListingFilter): Q {
+  let q = query;
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
+  if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
+  if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
+  if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
+  if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
+  return q;
+}
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -173,13 +203,7 @@ export const adverts = {
   async list(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
     const { maxPrice, itemKey } = filter;
     const bound = narrowFilter(limit);
-    const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => {
-      let q = query;
-      if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
-      if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
-      if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
-      return q;
-    };
+    const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => keptBy(query, filter);
     // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
     // subquery, PostgreSQL may rather walk most of the table.
     const byIds = async (ids: number[], withName: boolean) => {
@@ -230,6 +254,10 @@ export const adverts = {
       .innerJoin('adverts', 'adverts.id', 'favorites.advert_id')
       .selectAll('adverts')
       .where('favorites.user_id', '=', userId)
+      .where('adverts.hidden', '=', 0)
+      .where('adverts.user_id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocks.seller_id').where('blocks.user_id', '=', userId),
+      )
       .orderBy('favorites.created_at', 'desc')
       .orderBy('adverts.id', 'desc')
       .limit(limit)

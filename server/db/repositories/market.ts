@@ -6,6 +6,7 @@ import type { Database } from '../schema.ts';
 import {
   type Advert,
   itemKeyContains,
+  keptBy,
   type Listed,
   type ListingFilter,
   type ListingRow,
@@ -82,13 +83,7 @@ export async function listingPage(
 ): Promise<Page> {
   const { maxPrice, itemKey } = filter;
   const bound = narrowFilter(limit);
-  const exact = <Q extends AdvertQuery>(query: Q): Q => {
-    let q = beyond(query, order, after);
-    if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
-    if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
-    if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
-    return q;
-  };
+  const exact = <Q extends AdvertQuery>(query: Q): Q => keptBy(beyond(query, order, after), filter);
   const finish = async (found: Advert[]): Promise<Page> => ({
     rows: await withSellersAndPhotos(db, found.slice(0, limit)),
     more: found.length > limit,
@@ -167,7 +162,12 @@ export async function favoritesPage(
     .innerJoin('adverts', 'adverts.id', 'favorites.advert_id')
     .selectAll('adverts')
     .select('favorites.created_at as favored_at')
-    .where('favorites.user_id', '=', userId);
+    .where('favorites.user_id', '=', userId)
+    // As the first page: no advert out of every list, and none of a seller the user has blocked.
+    .where('adverts.hidden', '=', 0)
+    .where('adverts.user_id', 'not in', (eb) =>
+      eb.selectFrom('blocks').select('blocks.seller_id').where('blocks.user_id', '=', userId),
+    );
   if (after)
     query = query.where(sql<boolean>`(favorites.created_at, favorites.advert_id) < (${after.at}, ${after.id})`);
   const found = await query
@@ -218,6 +218,7 @@ export const market = {
       .selectAll()
       .where('user_id', '=', advert.user_id)
       .where('id', '!=', advert.id)
+      .where('hidden', '=', 0)
       .where(listedAt(listed))
       .orderBy('id', 'desc')
       .limit(count)

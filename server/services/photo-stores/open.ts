@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { photoFolder } from '../../db/connect.ts';
 import { photos } from '../../db/repositories/photos.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
@@ -14,7 +14,7 @@ export async function openPhotoStore(
   db: Kysely<Database>,
   log?: FastifyBaseLogger,
 ): Promise<PhotoStore> {
-  const folder = join(settings.dataDir, 'photos');
+  const folder = photoFolder(settings.dataDir);
   if (settings.photoStore === 'database') {
     const store = new DatabasePhotoStore(db);
     // Photos posted while they were files stay reachable once the database holds photos.

@@ -1,0 +1,4 @@
+import { startModerationDocument } from './documents/moderation.ts';
+import { browserPlatform } from './platform/browser.ts';
+
+startModerationDocument(document, browserPlatform(window));
