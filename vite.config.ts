@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
-import { fastDelivery } from './build/delivery.ts';
+import { fastDelivery, workerTwins } from './build/delivery.ts';
 import { inlineIcons } from './build/icons.ts';
 import { languageFile } from './build/language.ts';
 import { offlineApp } from './build/pwa.ts';
@@ -27,6 +27,7 @@ export default defineConfig(({ mode }) => {
       fastDelivery(),
       // The manifest, the drawn icons and the service worker.
       ...offlineApp(),
+      workerTwins(),
     ],
     base: './',
     build: {

@@ -2,7 +2,11 @@
 // as ratios to 1 process in the same run; and how soon a change posted through one process shows
 // in another's listing. Needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL; a database is
 // made for the run and dropped) and nginx. Run: npm run bench (it builds the server first).
-// BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_ADVERTS set the load.
+// BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_ADVERTS set the load. The load generator (this process
+// and its worker threads) is pinned to BENCH_CLIENT_CORES (default the first quarter of the cores),
+// nginx and the servers to the others; each row prints the cores each part took.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
@@ -56,10 +60,66 @@ async function stopAll() {
   await database.drop();
 }
 
+/** Processes started by this one (the servers and nginx's master), and nginx's workers under it. */
+function parts() {
+  const stat = (pid) => {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      return {
+        ppid: Number(fields[1]),
+        cpu: Number(fields[11]) + Number(fields[12]),
+        comm: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')),
+      };
+    } catch {
+      return undefined;
+    }
+  };
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => ({ pid: Number(pid), ...stat(pid) }))
+    .filter((p) => p.cpu !== undefined);
+  const children = all.filter((p) => p.ppid === process.pid);
+  const masters = children.filter((p) => p.comm.startsWith('nginx')).map((p) => p.pid);
+  return {
+    self: stat(process.pid),
+    servers: children.filter((p) => p.comm.startsWith('node')),
+    nginx: all.filter((p) => masters.includes(p.pid) || masters.includes(p.ppid)),
+  };
+}
+const TICKS = 100;
+/** Cores each part took while `work` ran: CPU time over wall time. */
+async function cores(work) {
+  const before = parts();
+  const started = performance.now();
+  const result = await work();
+  const wall = (performance.now() - started) / 1000;
+  const after = parts();
+  const spent = (now, then) => {
+    const earlier = new Map(then.map((p) => [p.pid, p.cpu]));
+    return now.reduce((sum, p) => sum + p.cpu - (earlier.get(p.pid) ?? p.cpu), 0) / TICKS / wall;
+  };
+  result.cores = {
+    client: (after.self.cpu - before.self.cpu) / TICKS / wall,
+    nginx: spent(after.nginx, before.nginx),
+    servers: spent(after.servers, before.servers),
+  };
+  return result;
+}
+const coreCount = cpus().length;
+const clientCores = process.env.BENCH_CLIENT_CORES ?? `0-${Math.max(0, Math.floor(coreCount / 4) - 1)}`;
+const otherCores = `${Number(clientCores.split('-').at(-1)) + 1}-${coreCount - 1}`;
+const pin = (cpuList, pid) => execFileSync('taskset', ['-apc', cpuList, String(pid)], { stdio: 'ignore' });
+
 try {
   await Promise.all(servers.map((s) => s.start()));
   for (const balancer of balancers) await balancer.start();
   const base = balancers[0].base;
+  // Pinned once everything has started, so that nothing started by this process inherits its cores.
+  const started = parts();
+  for (const p of [...started.servers, ...started.nginx]) pin(otherCores, p.pid);
+  pin(clientCores, process.pid);
+  console.log(`load generator pinned to cores ${clientCores}; nginx and the servers to ${otherCores}`);
 
   // The market, posted through the service as phones post it: 20 sellers, one photo per advert.
   const sellers = [];
@@ -90,18 +150,19 @@ try {
   ]) {
     const sample = await onTheWire(base + path, headers);
     console.log(`\n${label} (${sample.encoding ?? 'identity'}, ${sample.bytes} bytes on the wire)`);
-    console.log('processes      req/s   ratio to 1   p99 ms   errors');
+    console.log('processes      req/s   ratio to 1   p99 ms   errors   cores: client  nginx  servers');
     const runs = sizes.map(() => []);
     for (let round = 0; round < rounds; round++) {
-      for (const i of sizes.keys()) runs[i].push(await load(balancers[i].base + path, headers));
+      for (const i of sizes.keys()) runs[i].push(await cores(() => load(balancers[i].base + path, headers)));
     }
     const single = median(runs[0].map((r) => r.requests.average));
     for (const [i, size] of sizes.entries()) {
       const rate = median(runs[i].map((r) => r.requests.average));
       const p99 = median(runs[i].map((r) => r.latency.p99));
       const errors = runs[i].reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+      const took = (part) => median(runs[i].map((r) => r.cores[part])).toFixed(1);
       console.log(
-        `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)}`,
+        `${String(size).padStart(9)} ${rate.toFixed(0).padStart(10)} ${(rate / single).toFixed(2).padStart(12)} ${String(p99).padStart(8)} ${String(errors).padStart(8)} ${took('client').padStart(14)} ${took('nginx').padStart(6)} ${took('servers').padStart(8)}`,
       );
     }
   }

@@ -1,19 +1,27 @@
 // A cold first visit over a slow phone network, throttled in Chromium itself: 150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up. It measures the production app until `welcome` shows, beside
 // a bare page that only loads the same engine files, uncompressed and without hints, from a
-// plain loopback server, so the ratio compares the two on this machine in one run.
+// plain loopback server, and beside the same documents and app code with the engine's two files
+// refused (the floor: what the page costs without the engine on the way). The three kinds of visit
+// are alternated, each in a new browser context, so nothing is cached.
+// Then a returning visit of a stored user on the same network: the main document must still open
+// 1000 ms after the entry document's start (the delay stays), and its first card soon after.
 // Times are the page's own clock from navigation start; bytes are what crossed the wire, headers
-// included. Every visit is a new browser context, so nothing is cached. Run: npm run bench.
+// included. Run: npm run build && node bench/network.bench.mjs (BENCH_RUNS, default 7).
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { builtEngine, launchChromium, median, startServer } from './lib.mjs';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
 const appDir = 'dist/app';
-const PHONE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const PHONE = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+const DEMO_PASSWORD = 'bench-demo-2026';
 
 const { wasm, script: engine } = builtEngine(appDir);
+// Playwright hands a route's matcher the address as a URL.
+const engineFile = (url) => [engine, wasm].some((name) => url.pathname.endsWith(`/assets/${name}`));
 
 const BARE = `<!doctype html><html><head><meta charset="utf-8"><title>bare engine</title></head><body>
 <script type="module">
@@ -35,10 +43,14 @@ const bare = createServer((request, response) => {
     response.writeHead(404).end();
   }
 });
-await new Promise((resolve) => bare.listen(0, '127.0.0.1', resolve));
+await new Promise((resolve) => bare.listen(Number(process.env.BENCH_BARE_PORT ?? 0), '127.0.0.1', resolve));
 const bareBase = `http://127.0.0.1:${bare.address().port}`;
 
-const server = await startServer(appDir);
+const server = await startServer(appDir, { PORT: process.env.BENCH_PORT ?? '0' });
+spawnSync(process.execPath, ['dist/node/server/seed.js'], {
+  env: { ...process.env, DATA_DIR: server.dataDir, DEMO_PASSWORD },
+  stdio: 'ignore',
+});
 const browser = await launchChromium();
 
 // Notes in the page the moment `welcome` is shown, by the page's clock.
@@ -50,37 +62,79 @@ const WATCH_WELCOME = () => {
   new MutationObserver(seen).observe(document, { subtree: true, attributes: true, childList: true });
 };
 
-/** One cold visit: ms from navigation start until the page is shown, and bytes on the wire. */
-async function visit(url) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  await context.addInitScript(WATCH_WELCOME);
-  const page = await context.newPage();
+/** Throttles a page's network and counts the bytes and the requests still on their way. */
+async function throttle(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE);
   const inFlight = new Set();
-  let bytes = 0;
+  const counted = { bytes: 0, inFlight };
   cdp.on('Network.requestWillBeSent', ({ requestId }) => inFlight.add(requestId));
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    bytes += encodedDataLength;
+    counted.bytes += encodedDataLength;
     inFlight.delete(requestId);
   });
   cdp.on('Network.loadingFailed', ({ requestId }) => inFlight.delete(requestId));
+  return counted;
+}
+
+/** One cold visit: ms from navigation start until the page is shown, and bytes on the wire. */
+async function visit(url, { withoutEngine = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript(WATCH_WELCOME);
+  if (withoutEngine) await context.route(engineFile, (route) => route.abort());
+  const page = await context.newPage();
+  const counted = await throttle(context, page);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.benchShown !== undefined, null, { timeout: 60_000, polling: 50 });
   const shown = await page.evaluate(() => window.benchShown);
-  // Count what the visit still had on its way (a late icon), within a bound.
-  for (let i = 0; i < 100 && inFlight.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Count what the visit still had on its way (the engine, a late icon), within a bound.
+  for (let i = 0; i < 200 && counted.inFlight.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
   await context.close();
-  return { ms: Math.round(shown), bytes };
+  return { ms: Math.round(shown), bytes: counted.bytes };
+}
+
+/**
+ * A returning visit: a user logged in once (unthrottled), then the entry document again on the
+ * phone network. Times from the entry document's navigation start: when the main document's
+ * navigation started, and when its first card showed.
+ */
+async function returning() {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const first = await context.newPage();
+  await first.goto(`${server.base}/index.html`);
+  await first.locator('#welcome_login').click();
+  await first.locator('#login_email').fill('layla@example.com');
+  await first.locator('#login_password').fill(DEMO_PASSWORD);
+  await first.locator('#login_button').click();
+  await first.waitForURL(/AddItem\.html/, { timeout: 30_000 });
+  await first.locator('#itemslist .ad-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+  await first.close();
+
+  const page = await context.newPage();
+  await throttle(context, page);
+  await page.goto(`${server.base}/index.html`, { waitUntil: 'commit' });
+  const entryOrigin = await page.evaluate(() => performance.timeOrigin);
+  await page.waitForURL(/AddItem\.html/, { timeout: 30_000 });
+  await page.locator('#itemslist .ad-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+  const { origin, card } = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    card: performance.now(),
+  }));
+  await context.close();
+  return { main: Math.round(origin - entryOrigin), card: Math.round(card) };
 }
 
 const app = [];
 const plain = [];
+const floor = [];
 for (let i = 0; i < runs; i++) {
   app.push(await visit(`${server.base}/index.html`));
   plain.push(await visit(`${bareBase}/bare.html`));
+  floor.push(await visit(`${server.base}/index.html`, { withoutEngine: true }));
 }
+const back = [];
+for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) back.push(await returning());
 await browser.close();
 server.stop();
 bare.close();
@@ -88,10 +142,20 @@ bare.close();
 const row = (what, visits) => {
   const ms = median(visits.map((v) => v.ms));
   const kb = median(visits.map((v) => v.bytes)) / 1000;
-  console.log(`${what.padEnd(44)} ${String(ms).padStart(6)} ms ${kb.toFixed(1).padStart(8)} KB`);
+  const all = visits.map((v) => v.ms).join(' ');
+  console.log(`${what.padEnd(52)} ${String(ms).padStart(6)} ms ${kb.toFixed(1).padStart(8)} KB   (${all})`);
   return ms;
 };
-console.log(`cold first visit at 150 ms, 1.6 Mbit/s down, 750 kbit/s up; median of ${runs} runs`);
-const appMs = row('app: navigation → welcome', app);
+console.log(`cold first visit at 150 ms, 200,000 B/s down, 93,750 B/s up; median of ${runs} runs, alternated`);
+const appMs = row('app: navigation → welcome (then the engine comes in)', app);
 const bareMs = row('bare page: engine files uncompressed → open', plain);
-console.log(`ratio app / bare page: ${(appMs / bareMs).toFixed(2)} (aim: 3.0 s, or at most 0.5; at most 520 KB)`);
+const floorMs = row('same documents and app code, engine refused → welcome', floor);
+console.log(
+  `app / bare page: ${(appMs / bareMs).toFixed(2)}; app - floor: ${appMs - floorMs} ms (aim: welcome ≤ 1,000 ms)`,
+);
+const mains = back.map((b) => b.main);
+const cards = back.map((b) => b.card);
+console.log(
+  `returning visit, stored user, same network: main document opens ${median(mains)} ms after the start ` +
+    `(${mains.join(' ')}; the delay is 1000 ms), first card ${median(cards)} ms after it opens (${cards.join(' ')}; aim ≤ 300)`,
+);

@@ -114,14 +114,26 @@ const unkept = new ReplyCache(
   }),
   0,
 );
-const services = { db, engine: storage.engine, settings };
+const services = { db, engine: storage.engine, settings, now: () => new Date() };
 app.get('/bench/unkept/:text', async (request, reply) => {
   const prepared = await advertGets.getzelnamesAutocomplete(request.params, { services, replies: unkept });
   const { body } = await prepared.body(undefined);
   return reply.type('application/json; charset=utf-8').send(body);
 });
+// The listing handler itself with nothing kept, each request with a cache of its own so that none
+// waits for another's: browse and every filter read the database each time.
+const nothingKept = () =>
+  new ReplyCache(
+    new ChangeWatch({ readVersion: async () => 0, outsideCommits: () => 0, viewsSince: async () => [] }),
+    0,
+  );
+app.get('/bench/unkept-listing/:category/:user/:price/:name', async (request, reply) => {
+  const prepared = await advertGets.getitemszel(request.params, { services, replies: nothingKept() });
+  const { body } = await prepared.body(undefined);
+  return reply.type('application/json; charset=utf-8').send(body);
+});
 
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
 const base = `http://127.0.0.1:${app.server.address().port}`;
 for (const [kind, path] of Object.entries(paths)) {
   const reply = await fetch(base + path, { headers: { 'Accept-Encoding': 'identity' } });

@@ -30,7 +30,7 @@ const suggestionRate = Number(process.env.BENCH_SUGGESTION_RATE ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 async function startTarget(adverts, databaseUrl) {
-  const env = { ...process.env, BENCH_ADVERTS: String(adverts) };
+  const env = { ...process.env, BENCH_ADVERTS: String(adverts), BENCH_PORT: process.env.BENCH_PORT ?? '19510' };
   delete env.BENCH_DATABASE_URL;
   if (databaseUrl) env.BENCH_DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, ['bench/server-target.mjs'], {
@@ -97,6 +97,35 @@ async function suggestions(target) {
   console.log(row(`suggestions, searched each time, one connection`, alone));
   console.log(row(`suggestions, searched each time, ${suggestionRate}/s`, paced));
   console.log(row(`suggestions as served (kept replies)`, kept));
+}
+
+// Common names of the seeded market: each is held by many adverts, under many distinct names.
+const MATERIALS = ['gold', 'silver', 'steel', 'platinum', 'brass', 'pearl', 'leather', 'titanium', 'jade'];
+const ITEMS = ['ring', 'watch', 'necklace', 'bracelet', 'earrings', 'chain', 'pendant'];
+const pick = (list) => list[Math.floor(Math.random() * list.length)];
+const between = (low, high) => low + Math.floor(Math.random() * (high - low + 1));
+
+/** Browse and the three filters with nothing kept, random values each time, beside the same bytes from memory. */
+async function filters(target) {
+  const unkept = (values) => randomPath(() => `/bench/unkept-listing/${values()}`);
+  const browse = await load(
+    target.base,
+    unkept(() => '0/0/0/0'),
+  );
+  const rows = [
+    ['category, 1-9', unkept(() => `${between(1, 9)}/0/0/0`)],
+    ['price bound, 1-2000', unkept(() => `0/0/${between(1, 2000)}/0`)],
+    ['common name', unkept(() => `0/0/0/${encodeURIComponent(`${pick(MATERIALS)} ${pick(ITEMS)}`)}`)],
+  ];
+  const memory = await load(target.base, path('/bench/memory/listing'));
+  console.log(row('browse, nothing kept', browse));
+  for (const [label, requests] of rows) {
+    const result = await load(target.base, requests);
+    console.log(
+      `${row(`  filter by ${label}, nothing kept`, result)}   ${(result.requests.average / browse.requests.average).toFixed(2)} of browse`,
+    );
+  }
+  console.log(row('  the same listing bytes from memory (trivial)', memory));
 }
 
 async function atScale(target, accept) {
@@ -183,6 +212,7 @@ for (const [engine, url] of engines) {
     console.log(`\n${engine}, ${size.toLocaleString('en')} adverts (seeded in ${target.seededMs} ms)`);
     console.log(`${'what'.padEnd(46)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
     await suggestions(target);
+    await filters(target);
     if (size === Math.max(...sizes)) {
       await atScale(target);
       await atScale(target, 'br');
@@ -261,7 +291,7 @@ for (const [engine, url] of engines) {
   const { seedLongAdverts } = await import('../dist/node/server/db/bulk.js');
   await seedLongAdverts(dataDir, 500, 2);
   const child = spawn(process.execPath, ['dist/node/server/main.js'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', DEMO_DATA: '0' },
+    env: { ...process.env, PORT: '19511', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', DEMO_DATA: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;

@@ -1,8 +1,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, posix } from 'node:path';
+import { dirname, join, posix, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { ENGINE_HINTS } from '../app/platform/pages.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -32,7 +33,11 @@ export interface Twins {
  * the plain file.
  */
 export async function writeTwins(dir: string): Promise<Twins[]> {
-  const files = await filesUnder(dir);
+  return twinsOf(await filesUnder(dir));
+}
+
+/** Writes the twins of the files named, as `writeTwins` does for a whole folder. */
+export async function twinsOf(files: readonly string[]): Promise<Twins[]> {
   return Promise.all(
     files.map(async (file) => {
       const plain = await readFile(file);
@@ -115,9 +120,17 @@ export function hrefFor(base: string, documentPath: string, fileName: string): s
 /**
  * Puts each document's whole critical chain in its head, so the app's scripts, the engine's
  * script and its WebAssembly download side by side instead of one after the other; then
- * writes the compressed twins of everything built.
+ * writes the compressed twins of everything built. In the documents named in `later`, the
+ * engine's hints go into an inert template instead: that document decides at start whether it
+ * needs the engine at once (a first visit does not), and puts them in the head itself.
  */
-export function fastDelivery({ eager = ['@sqlite.org/sqlite-wasm'] }: { eager?: string[] } = {}): Plugin {
+export function fastDelivery({
+  eager = ['@sqlite.org/sqlite-wasm'],
+  later = [ENGINE_HINTS.document],
+}: {
+  eager?: string[];
+  later?: string[];
+} = {}): Plugin {
   let base = './';
   return {
     name: 'glimmora-fast-delivery',
@@ -130,17 +143,32 @@ export function fastDelivery({ eager = ['@sqlite.org/sqlite-wasm'] }: { eager?: 
       handler(html, { path, chunk, bundle }) {
         if (!chunk || !bundle) return html;
         const { modules, wasm } = criticalChain(bundle as unknown as BundleLike, chunk.fileName, eager);
+        const appOnly = new Set(criticalChain(bundle as unknown as BundleLike, chunk.fileName, []).modules);
         const tags: HtmlTagDescriptor[] = [];
+        const kept: HtmlTagDescriptor[] = [];
+        const deferred = later.includes(path);
         for (const fileName of modules) {
           const href = hrefFor(base, path, fileName);
           if (html.includes(`href="${href}"`)) continue;
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
+          const tag = {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href },
+            injectTo: 'head',
+          } as const;
+          (deferred && !appOnly.has(fileName) ? kept : tags).push(tag);
         }
         for (const fileName of wasm) {
           // The engine fetches its WebAssembly with fetch() in cors mode and same-origin
           // credentials: `as="fetch"` with `crossorigin` matches that request, so it is not fetched twice.
           const attrs = { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true };
-          tags.push({ tag: 'link', attrs: { ...attrs, href: hrefFor(base, path, fileName) }, injectTo: 'head' });
+          (deferred ? kept : tags).push({
+            tag: 'link',
+            attrs: { ...attrs, href: hrefFor(base, path, fileName) },
+            injectTo: 'head',
+          });
+        }
+        if (kept.length > 0) {
+          tags.push({ tag: 'template', attrs: { id: ENGINE_HINTS.templateId }, children: kept, injectTo: 'head' });
         }
         return { html, tags };
       },
@@ -152,6 +180,29 @@ export function fastDelivery({ eager = ['@sqlite.org/sqlite-wasm'] }: { eager?: 
         const outDir = options.dir ?? (options.file ? dirname(options.file) : undefined);
         if (!outDir) return;
         await writeTwins(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * The worker is written by the offline plugin after every other file, when the twins are made
+ * already: its own twins come last, so it is sent compressed like the rest.
+ */
+export function workerTwins(worker = 'sw.js'): Plugin {
+  let outDir = '';
+  return {
+    name: 'glimmora-worker-twins',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await twinsOf([join(outDir, worker)]);
       },
     },
   };

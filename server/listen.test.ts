@@ -130,13 +130,14 @@ describe.runIf(postgres)('two processes on one PostgreSQL, listening', () => {
       // A view counts once per viewer and day: each is another phone's.
       const phone = Object.assign(new ServiceClient(through.base), { userAgent: `Phone ${count}` });
       expect((await phone.get('Addwatcherzel', '0', id)).value).toBe('1');
+      // Each process's kept listing shows it within a second.
       await shows(through === a ? b : a, count);
-      expect(await viewer(through)).toBe(count);
+      await shows(through, count);
     }
     // The first phone again, through the other process: both know it by the same secret of the day.
     const again = Object.assign(new ServiceClient(b.base), { userAgent: 'Phone 1' });
     expect((await again.get('Addwatcherzel', '0', id)).value).toBe('1');
     await shows(a, 3);
-    expect(await viewer(b)).toBe(3);
+    await shows(b, 3);
   });
 });

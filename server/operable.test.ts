@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { operationAddress } from '../protocol/catalogue.ts';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
+import { VIEWS_SHOWN_WITHIN_MS } from './services/reply-cache.ts';
 import { type RunningServer, startServerOn, startTestServer, testEngines, type testSettings } from './testing.ts';
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -130,6 +131,8 @@ describe('a trusted balancer', () => {
           headers: { 'x-forwarded-for': `198.51.100.${i}`, 'user-agent': `Phone ${remoteAddress} ${i}` },
         });
       }
+      // A kept listing writes in moved counts within this time.
+      s.clock.advance(VIEWS_SHOWN_WITHIN_MS);
       const listed = (await phone.get('getitemszel', '0', sellerId, '0', '0')).value as { viewer: number }[];
       return listed[0]?.viewer;
     };

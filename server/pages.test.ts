@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageOrder, pageCursor } from '../protocol/market.ts';
 import { insertAdverts, sampleAdverts } from './db/bulk.ts';
 import { openStorage, type Storage } from './db/connect.ts';
-import type { Advert, Listed, ListingFilter } from './db/repositories/adverts.ts';
+import { type Advert, adverts, type Listed, type ListingFilter } from './db/repositories/adverts.ts';
 import { listingPage, type PageAfter } from './db/repositories/market.ts';
 import { users } from './db/repositories/users.ts';
 import { freshPostgres } from './testing.ts';
@@ -90,8 +90,10 @@ describe.each(engines)('pages on %s', (_label, url) => {
       let advertRows = 0;
       const visit = (node: Record<string, unknown>) => {
         plan.push(`${node['Node Type']} ${node['Index Name'] ?? ''} on ${node['Relation Name'] ?? ''}`);
+        // Rows a filter threw away were read all the same.
         if (node['Relation Name'] === 'adverts')
-          advertRows += Number(node['Actual Rows']) * Number(node['Actual Loops']);
+          advertRows +=
+            (Number(node['Actual Rows']) + Number(node['Rows Removed by Filter'] ?? 0)) * Number(node['Actual Loops']);
         for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) visit(child);
       };
       if (analysed?.[0]) visit(analysed[0].Plan);
@@ -166,6 +168,62 @@ describe.each(engines)('pages on %s', (_label, url) => {
         expect(page.rows.map((r) => r.advert.id)).toEqual(want.map((a) => a.id));
         expect(page.more).toBe(expected.length > start + 1 + LIMIT);
         for (const e of explained) expect(readsTable(e), shown(e.sql, e.plan)).toBe(false);
+      }
+    },
+  );
+
+  // Filters that many adverts meet, newest first: the page is read from index ranges already in id
+  // order, the limit in the statement, and hardly more adverts read than the page holds.
+  const wide: [string, ListingFilter, (a: Advert) => boolean][] = [
+    ['a price bound most adverts meet', { maxPrice: 1900, listed }, (a) => a.price <= 1900],
+    ['a price bound a fiftieth of the adverts meet', { maxPrice: 40, listed }, (a) => a.price <= 40],
+    ['a price bound between two bands', { maxPrice: 1626, listed }, (a) => a.price <= 1626],
+    ['every price', { maxPrice: 2000, listed }, (a) => a.price <= 2000],
+    ['a common category', { groupId: 4, listed }, (a) => a.group_id === 4],
+    ['a name two names hold', { itemKey: 'ring 699', listed }, (a) => a.item_key.includes('ring 699')],
+    [
+      'a name two names hold, under a price',
+      { itemKey: 'ring 699', maxPrice: 1000, listed },
+      (a) => a.item_key.includes('ring 699') && a.price <= 1000,
+    ],
+    [
+      'a common category under a wide price',
+      { groupId: 4, maxPrice: 1500, listed },
+      (a) => a.group_id === 4 && a.price <= 1500,
+    ],
+  ];
+  // What is read beyond the page: adverts past their period and those above the bound in its band (a
+  // tenth of the page at most), and the first of each band's range that the page does not take.
+  const MARGIN = Math.ceil(LIMIT / 10) + 40;
+
+  it.each(wide)(
+    'lists %s newest first from index ranges in id order, reading about one page',
+    async (_n, filter, keep) => {
+      const expected = all.filter((a) => keep(a) && isListed(a));
+      // The service's own listing (the first page), then pages after a cursor.
+      for (const after of ['listing', undefined, expected[LIMIT - 1]] as const) {
+        let ids: number[] = [];
+        const explained = await plans(async () => {
+          const rows =
+            after === 'listing'
+              ? await adverts.list(storage.db, storage.engine, filter, LIMIT)
+              : (await listingPage(storage.db, storage.engine, filter, 'newest', after && { id: after.id }, LIMIT))
+                  .rows;
+          ids = rows.map((r) => r.advert.id);
+        });
+        const from = after && after !== 'listing' ? LIMIT : 0;
+        expect(ids).toEqual(expected.slice(from, from + LIMIT).map((a) => a.id));
+        const reads = explained.filter((e) => /from "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql));
+        expect(reads).toHaveLength(1);
+        for (const { sql: text, plan, advertRows } of reads) {
+          expect(text, shown(text, plan)).not.toMatch(/"id" in \(/);
+          expect(text, shown(text, plan)).toMatch(
+            /order by "?(adverts"?\.)?"?id"? desc limit (\?|\$\d+)(\) as page join adverts on adverts\.id = page\.id)?$/i,
+          );
+          expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|^SCAN adverts$|Seq Scan|Sort/m);
+          if (storage.engine === 'postgres')
+            expect(advertRows, shown(text, plan)).toBeLessThanOrEqual(LIMIT + 1 + MARGIN);
+        }
       }
     },
   );

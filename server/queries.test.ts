@@ -181,7 +181,8 @@ describe.each(engines)('queries on %s', (_label, url) => {
     expect(walks.length).toBeGreaterThan(0);
     for (const { sql: text, plan, advertRows } of walks) {
       // In id order with a limit: the walk stops at the page's last advert, nothing is sorted.
-      expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|Seq Scan on adverts|Sort/);
+      // A merge of ranges in id order (its sort key is the order it keeps) is no sort.
+      expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|Seq Scan on adverts|(^|->)\s*Sort\s+\(/m);
       expect(advertRows, shown(text, plan)).toBeLessThan(COUNT / 4);
     }
   });
@@ -323,6 +324,48 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
           ['Gold Ring', 4],
         ]);
         expect(await adverts.viewCount(after.db, 1)).toBe(4);
+      } finally {
+        await after.db.destroy();
+      }
+    } finally {
+      await fresh?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs a migration numbered below one already run, as a branch merged later brings it: the price bands', async () => {
+    const fresh = url ? await freshPostgres(url) : undefined;
+    const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-migrate-'));
+    try {
+      const first = await openStorage({ dataDir, databaseUrl: fresh?.url });
+      const { db } = first;
+      // The database as it was before the bands came: the later migration ran, this one never did.
+      for (const index of ['adverts_band', 'adverts_fine', 'adverts_group_band', 'adverts_group_fine'])
+        await db.schema.dropIndex(index).execute();
+      await db.schema.alterTable('adverts').dropColumn('price_band').execute();
+      await db.schema.alterTable('adverts').dropColumn('price_fine').execute();
+      await sql`DELETE FROM kysely_migration WHERE name = '010_price_bands'`.execute(db);
+      await sql`INSERT INTO users (name, address, email, email_key, phone, device_id, password_hash, created_at)
+        VALUES ('M', 'A', 'm@example.com', 'm@example.com', '123456', '0', 'x', '2024-01-01T00:00:00.000Z')`.execute(
+        db,
+      );
+      for (const price of [0.5, 3, 700, 1500, 1999])
+        await sql`INSERT INTO adverts (user_id, item_name, item_key, title, description, price, group_id, device_id, created_at)
+          VALUES (1, 'Ring', 'ring', 'T', 'D', ${price}, 4, '0', '2024-01-01T00:00:00.000Z')`.execute(db);
+      await db.destroy();
+
+      const after = await openStorage({ dataDir, databaseUrl: fresh?.url });
+      try {
+        const names = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(after.db);
+        expect(names.rows.map((r) => r.name)).toContain('010_price_bands');
+        for (const [bound, prices] of [
+          [1, [0.5]],
+          [700, [700, 3, 0.5]],
+          [1999, [1999, 1500, 700, 3, 0.5]],
+        ] as const) {
+          const rows = await adverts.list(after.db, after.engine, { maxPrice: bound }, 10);
+          expect(rows.map((r) => r.advert.price)).toEqual(prices);
+        }
       } finally {
         await after.db.destroy();
       }

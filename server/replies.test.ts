@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { advertBody, ServiceClient } from './conformance/client.ts';
 import { jpegBase64 } from './conformance/pictures.ts';
+import { VIEWS_SHOWN_WITHIN_MS } from './services/reply-cache.ts';
 import {
   eventually,
   freshPostgres,
@@ -111,12 +112,16 @@ for (const engine of testEngines('The kept reply tests')) {
       const viewer = async () => (await browse(anyone)).find((r) => String(r.id1) === id)?.viewer;
       expect(await viewer()).toBe(0);
       await anyone.get('Addwatcherzel', '0', id);
+      // Kept listings write in views at most once a second.
+      expect(await viewer()).toBe(0);
+      server.clock.advance(VIEWS_SHOWN_WITHIN_MS);
       const [shown, ran] = await counted(viewer);
       expect(shown).toBe(1);
       if (engine[0] === 'SQLite') expect(ran).toBe(0);
       // The seller's own views do not count: another user's does.
       const buyer = await seller(server.base);
       await buyer.phone.get('Addwatcherzel', buyer.id, id);
+      server.clock.advance(VIEWS_SHOWN_WITHIN_MS);
       expect(await viewer()).toBe(2);
     });
 

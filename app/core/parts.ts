@@ -25,4 +25,6 @@ export interface DocumentCore {
   store(view: StoreView): StoreContext;
   /** Shows the screen named in the address, or the first one. */
   start(search: string): void;
+  /** Registers the service worker once the transactions requested so far have run. */
+  startWorker(): void;
 }

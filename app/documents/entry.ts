@@ -1,6 +1,7 @@
 import { limitFields } from '../core/limits.ts';
 import type { Platform } from '../platform/browser.ts';
-import { openingScreen } from '../platform/pages.ts';
+import { ENGINE_HINTS, openingScreen } from '../platform/pages.ts';
+import { nextTask } from '../platform/sql.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
 import { showlang } from '../screens/settings/language.ts';
@@ -9,17 +10,34 @@ import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
 import { openDocument, openService, refusalPopup } from './open.ts';
 
-/** Builds the entry document: it shows nothing until the start-up lookup has decided where to go. */
+/** Puts the engine's download hints into the head, so its script and WebAssembly come side by side; once. */
+export function hintEngine(page: Document): void {
+  const kept = page.getElementById(ENGINE_HINTS.templateId);
+  if (!(kept instanceof HTMLTemplateElement)) return;
+  kept.remove();
+  page.head.append(kept.content);
+}
+
+/**
+ * Builds the entry document: it shows nothing until the start-up lookup has decided where to go.
+ * Nobody can be stored on a device that keeps no database at all: there `welcome` shows at once,
+ * and the engine comes in once it has been painted, before any step that needs it. The lookup is
+ * still asked for first, so it runs before a log-in can store anyone.
+ */
 export function startEntryDocument(page: Document, platform: Platform) {
-  const core = openDocument('index', page, platform);
+  const fresh = platform.sql?.hasStore?.() === false;
+  if (!fresh) hintEngine(page);
+  const core = openDocument('index', page, platform, { engineLater: fresh });
   const welcome = core.screens.section('welcome');
-  const store = core.store({
-    showWelcome: () => {
-      welcome.removeAttribute('data-pending');
-      // Hidden until now, its heading could not take the focus when the screen opened.
-      core.screens.announce();
-    },
-  });
+  let welcomeShown = false;
+  const showWelcome = () => {
+    if (welcomeShown) return;
+    welcomeShown = true;
+    welcome.removeAttribute('data-pending');
+    // Hidden until now, its heading could not take the focus when the screen opened.
+    core.screens.announce();
+  };
+  const store = core.store({ showWelcome });
   limitFields(page, {
     login_email: 'email',
     login_password: 'password',
@@ -58,5 +76,16 @@ export function startEntryDocument(page: Document, platform: Platform) {
   // Read before the user, so that the welcome screen already reads right to left when it shows.
   showlang(core, store, platform.http);
   chkuserexsist(store);
+  if (fresh) {
+    showWelcome();
+    // In a task of its own: this one has made welcome visible, and nothing the engine does
+    // before its files have come over the network holds the frame back.
+    void nextTask().then(() => {
+      if (core.lifetime.ended) return;
+      hintEngine(page);
+      core.db.bringIn();
+    });
+  }
+  core.startWorker();
   return { core, store, service };
 }

@@ -169,5 +169,6 @@ export function startMainDocument(page: Document, platform: Platform) {
   if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
+  core.startWorker();
   return { core, store, service, slideshow, pictures, editor, favourites, safety, messaging, market: marketplace };
 }

@@ -17,14 +17,19 @@ import { refusalMessage } from '../words/messages.ts';
 import { Words } from '../words/words.ts';
 
 /** Builds the parts of one document on its page; the roots below add their screens. */
-export function openDocument(name: DocumentName, page: Document, platform: Platform): DocumentCore {
+export function openDocument(
+  name: DocumentName,
+  page: Document,
+  platform: Platform,
+  { engineLater = false }: { engineLater?: boolean } = {},
+): DocumentCore {
   const lifetime = new DocumentLifetime(platform.timers);
   const state = createClientState();
   const screens = new Screens(page, DOCUMENT_SCREENS[name], platform.history, lifetime);
   const navigator = new Navigator(name, screens, lifetime, platform.replaceLocation);
   const words = new Words(state);
   const feedback = new Feedback(page, lifetime, platform.confirm, () => screens.section(screens.current), words);
-  const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log);
+  const db = new LocalDatabase(platform.sql, lifetime, platform.alert, platform.log, { later: engineLater });
 
   // No step waits for the registration: a user stored before it arrives is stored with "0".
   platform.push?.onRegistered(
@@ -32,9 +37,6 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
       state.deviceid = deviceId;
     }),
   );
-
-  // The worker is registered by every document; a new version it finds is used at the next document switch.
-  platform.updates?.start(lifetime.guard(() => feedback.updateReady()));
 
   for (const button of page.querySelectorAll<HTMLElement>('[data-back]')) {
     button.addEventListener('click', () => screens.back());
@@ -65,6 +67,10 @@ export function openDocument(name: DocumentName, page: Document, platform: Platf
       view,
     }),
     start: (search) => screens.start(openingScreen(name, search)),
+    // The worker is registered by every document, once the start's own reads are done, so that its
+    // precache never competes with what the first screen needs; a new version it finds is used at
+    // the next document switch.
+    startWorker: () => db.whenIdle(() => platform.updates?.start(lifetime.guard(() => feedback.updateReady()))),
   };
 }
 

@@ -47,5 +47,6 @@ export function startSettingsDocument(page: Document, platform: Platform) {
   core.start(page.defaultView?.location.search ?? '');
   showlang(core, store, platform.http);
   settings.load();
+  core.startWorker();
   return { core, store, service, settings, blocked };
 }

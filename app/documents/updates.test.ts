@@ -18,6 +18,10 @@ async function withWorker(name: keyof typeof START) {
   fake.platform.updates = { start: (onWaiting) => reports.push(onWaiting), takeOver: async () => {} };
   vi.useFakeTimers();
   const doc = START[name](document, fake.platform);
+  // Registered once the start's own reads have run, so that its precache never competes with them.
+  expect(reports).toEqual([]);
+  await fake.settled(doc.core.db);
+  expect(reports).toHaveLength(1);
   const notice = document.getElementById('update_notice') as HTMLElement;
   const newVersionWaits = () => {
     for (const report of reports) report();

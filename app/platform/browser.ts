@@ -71,7 +71,7 @@ export function browserPlatform(win: Window): Platform {
     alert: browserAlert,
     log: browserLog,
     confirm: browserConfirmDialog(win.document),
-    sql: hasLocalDatabase(win) ? sqliteWasm('local') : null,
+    sql: hasLocalDatabase(win) ? sqliteWasm('local', win.localStorage) : null,
     history: browserHistory(win),
     // A waiting new version takes over first, so that the next document and all it loads are the new version's.
     replaceLocation: (address) => {

@@ -8,6 +8,12 @@ export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly [string, .
   moderation: ['moderation'],
 };
 
+/**
+ * The entry document decides at start whether it needs the SQL engine at once; until then the
+ * build keeps the engine's download hints aside in a template of this id.
+ */
+export const ENGINE_HINTS = { document: '/index.html', templateId: 'engine-preloads' } as const;
+
 /** A document, optionally with one of its screens. */
 export interface Target {
   document: DocumentName;

@@ -18,6 +18,11 @@ export interface DatabaseIdentity {
 /** The platform's local SQL database; `null` where the platform has none. */
 export interface SqlPlatform {
   open(identity: DatabaseIdentity): Promise<SqlEngine>;
+  /**
+   * Whether any database is kept on this device, told without loading the engine and without
+   * touching what is kept; absent where that cannot be known so cheaply.
+   */
+  hasStore?(): boolean;
 }
 
 /** The database exists with another version than the one asked for. */
@@ -35,7 +40,11 @@ interface Oo1Database {
 const VERSION_MARKS: Readonly<Record<string, number>> = { '1.0': 1 };
 
 /** Wraps an open database as the store's engine, checking its version marker first. */
-export function wrapDatabase(db: Oo1Database, identity: DatabaseIdentity): SqlEngine {
+export function wrapDatabase(
+  db: Oo1Database,
+  identity: DatabaseIdentity,
+  pause: () => Promise<void> = async () => {},
+): SqlEngine {
   const wanted = VERSION_MARKS[identity.version];
   if (wanted === undefined) throw new DatabaseVersionError(`Unknown version ${identity.version}`);
   const found = Number(db.selectValue('PRAGMA user_version'));
@@ -43,12 +52,39 @@ export function wrapDatabase(db: Oo1Database, identity: DatabaseIdentity): SqlEn
   else if (found !== wanted) throw new DatabaseVersionError(`The database has version mark ${found}`);
   return {
     async execute(sql, values) {
+      await pause();
       return db.exec({ sql, bind: [...values], rowMode: 'object', returnValue: 'resultRows' });
     },
   };
 }
 
 type Storage = 'local' | 'memory';
+
+/** The engine keeps the `local` database in local storage under keys of this beginning. */
+export const KVVFS_LOCAL_PREFIX = 'kvvfs-local-';
+
+/** True when local storage holds any key of the engine's `local` database. */
+export function hasKvvfsKeys(storage: globalThis.Storage): boolean {
+  for (let i = 0; i < storage.length; i++) if (storage.key(i)?.startsWith(KVVFS_LOCAL_PREFIX)) return true;
+  return false;
+}
+
+/**
+ * Lets the page's other tasks run: the engine's start and each statement are then tasks of
+ * their own, instead of one long task that holds the first frames back.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 type Sqlite3 = Awaited<ReturnType<typeof import('@sqlite.org/sqlite-wasm').default>>;
 
@@ -63,13 +99,18 @@ export async function loadSqlite(): Promise<Sqlite3> {
  * local storage, which survives reloads, restarts and document switches;
  * in tests it runs in memory.
  */
-export function sqliteWasm(storage: Storage): SqlPlatform {
+export function sqliteWasm(storage: Storage, kept?: globalThis.Storage): SqlPlatform {
+  const local = storage === 'local';
+  const pause = local ? nextTask : undefined;
   return {
     async open(identity) {
       const sqlite3 = await loadSqlite();
+      await pause?.();
       // The estimated size has no meaning for local storage, whose quota the browser sets.
-      const db = storage === 'local' ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
-      return wrapDatabase(db as unknown as Oo1Database, identity);
+      const db = local ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
+      await pause?.();
+      return wrapDatabase(db as unknown as Oo1Database, identity, pause);
     },
+    ...(local && kept ? { hasStore: () => hasKvvfsKeys(kept) } : {}),
   };
 }

@@ -36,17 +36,40 @@ export class LocalDatabase {
   readonly #queue: QueuedTransaction[] = [];
   readonly #idle: (() => void)[] = [];
   readonly #engine: Promise<SqlEngine> | null;
+  #bringIn: (() => void) | undefined;
   #draining = false;
 
+  /**
+   * Opens the database at once, or with `later` only when `bringIn` is called: transactions
+   * requested before then wait for it, in order.
+   */
   constructor(
     platform: SqlPlatform | null,
     private readonly lifetime: DocumentLifetime,
     private readonly alert: PlainAlert,
     private readonly log: DiagnosticLog,
+    { later = false }: { later?: boolean } = {},
   ) {
-    this.#engine = platform ? platform.open(ADDRESS_BOOK) : null;
+    this.#engine = platform
+      ? new Promise<SqlEngine>((resolve) => {
+          this.#bringIn = () => resolve(platform.open(ADDRESS_BOOK));
+        })
+      : null;
     // A failed open is reported where it is used; keep it from counting as unhandled.
     this.#engine?.catch(() => {});
+    if (!later) this.bringIn();
+  }
+
+  /** Opens the database, when it was made to wait; once only. */
+  bringIn(): void {
+    const bringIn = this.#bringIn;
+    this.#bringIn = undefined;
+    bringIn?.();
+  }
+
+  /** Whether the database has been asked to open. */
+  get broughtIn(): boolean {
+    return this.#engine !== null && this.#bringIn === undefined;
   }
 
   /** Requests a transaction and returns at once. */

@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { VIEWS_SHOWN_WITHIN_MS } from '../services/reply-cache.ts';
 import { VIEWS_PER_ADDRESS } from '../settings.ts';
 import { type ConformanceTarget, suiteHelpers } from './target.ts';
 
@@ -7,10 +9,20 @@ export function viewChecks(target: ConformanceTarget): void {
   const { unique, client, signUp, postAdvert, listing } = suiteHelpers(target);
 
   describe('fair view counts', () => {
+    // Kept listings show views within VIEWS_SHOWN_WITHIN_MS: the server's clock is moved on that far, or
+    // that time (and a little for another process to hear of the view) is waited for.
+    const shown = async () => {
+      if (target.later) await target.later(VIEWS_SHOWN_WITHIN_MS);
+      else await sleep(VIEWS_SHOWN_WITHIN_MS + 250);
+    };
+
     async function viewed() {
       const seller = await signUp();
       const id = await postAdvert(seller);
-      const viewers = async () => (await listing(client(), '0', seller.id, '0', '0'))[0]?.viewer;
+      const viewers = async () => {
+        await shown();
+        return (await listing(client(), '0', seller.id, '0', '0'))[0]?.viewer;
+      };
       const anonymous = (userAgent: string) => Object.assign(client(), { userAgent });
       return { seller, id, viewers, anonymous };
     }
@@ -46,9 +58,11 @@ export function viewChecks(target: ConformanceTarget): void {
       const other = await postAdvert(seller);
       await buyer.phone.get('Addwatcherzel', buyer.id, other);
       expect(await viewers()).toBe(1);
+      await shown();
       expect((await listing(client(), '0', seller.id, '0', '0')).map((r) => r.viewer)).toEqual([1, 1]);
       const second = await signUp();
       await second.phone.get('Addwatcherzel', second.id, id);
+      await shown();
       expect((await listing(client(), '0', seller.id, '0', '0')).map((r) => r.viewer)).toEqual([1, 2]);
     });
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { now, openStorage } from './connect.ts';
 import { fillNames, nameKey } from './names.ts';
+import { priceBands } from './price-bands.ts';
 import { dataVersion } from './repositories/data-version.ts';
 import { users } from './repositories/users.ts';
 import type { Database } from './schema.ts';
@@ -40,9 +41,9 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
   return db.transaction().execute(async (trx) => {
     const created = now();
     const ids: number[] = [];
-    // 9 values an advert: within both engines' bound parameter limits (SQLite 32,766).
-    for (let i = 0; i < rows.length; i += 3000) {
-      const chunk = rows.slice(i, i + 3000);
+    // 11 values an advert: within both engines' bound parameter limits (SQLite 32,766).
+    for (let i = 0; i < rows.length; i += 2500) {
+      const chunk = rows.slice(i, i + 2500);
       const inserted = await trx
         .insertInto('adverts')
         .values(
@@ -53,6 +54,7 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
             title: r.title,
             description: r.description,
             price: r.price,
+            ...priceBands(r.price),
             group_id: r.group_id,
             device_id: '0',
             created_at: created,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -92,6 +93,19 @@ function openSqlite(
   };
 }
 
+/**
+ * Reads with values go as statements prepared once per connection, named by their text: after a
+ * few runs PostgreSQL keeps a plan for them, and a listing of many index ranges costs more to plan
+ * than to run.
+ */
+function prepareReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
+    typeof text === 'string' && Array.isArray(values) && values.length > 0 && /^\(?select /i.test(text)
+      ? query({ name: `r${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`, text, values }, ...rest)
+      : query(text, values, ...rest);
+}
+
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated on open. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const log = options.log ? { log: options.log } : {};
@@ -101,13 +115,19 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       connectionString: options.databaseUrl,
       max: 10,
       connectionTimeoutMillis: POOL_CONNECT_MS,
+      // The data is in memory or on SSD: a random read costs about what a sequential one does, so the
+      // planner takes an index in the order asked for over walking the key and filtering.
+      options: '-c random_page_cost=1.1',
     });
     // A connection cut while idle (PostgreSQL restarted, or the connection ended by an operator)
     // is reported here and dropped by the pool; without a listener it would end the process.
     const onError = options.onPoolError ?? (() => {});
     pool.on('error', onError);
     // pg reports errors on a connection in use to its own listener as well: a query fails with them.
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      prepareReads(client);
+    });
     const { onPoolWait } = options;
     if (onPoolWait) {
       const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;

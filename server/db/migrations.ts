@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import type { Engine } from './engine.ts';
 import { fillNames, nameKey } from './names.ts';
+import { bandOfFine, priceFine } from './price-bands.ts';
 import type { Database } from './schema.ts';
 
 /** Numbered migrations; a new change is a new number, never an edit of an old one. */
@@ -241,6 +242,25 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '010_price_bands': {
+      // Price filters merge index ranges of price bands newest first, alone or within a category.
+      async up(db: Kysely<unknown>) {
+        for (const column of ['price_band', 'price_fine'])
+          await db.schema
+            .alterTable('adverts')
+            .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        await fillPriceBands(db as Kysely<Database>);
+        const indexes: [string, string[]][] = [
+          ['adverts_band', ['price_band', 'id']],
+          ['adverts_fine', ['price_fine', 'id']],
+          ['adverts_group_band', ['group_id', 'price_band', 'id']],
+          ['adverts_group_fine', ['group_id', 'price_fine', 'id']],
+        ];
+        for (const [name, columns] of indexes)
+          await db.schema.createIndex(name).on('adverts').columns(columns).execute();
+      },
+    },
     '011_safety': {
       // Reports, moderators and their decisions, suspensions, blocks, and a record of publishing
       // that outlives deleted adverts, so deleting does not reset the publishing limits.
@@ -434,6 +454,33 @@ export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work
   });
 }
 
+/** Sets the price bands of every advert from its price, a batch at a time. */
+async function fillPriceBands(db: Kysely<Database>): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom('adverts')
+      .select(['id', 'price'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute();
+    const last = rows.at(-1);
+    if (!last) return;
+    const byFine = new Map<number, number[]>();
+    for (const { id, price } of rows) {
+      const fine = priceFine(price);
+      if (fine !== 0) byFine.set(fine, [...(byFine.get(fine) ?? []), id]);
+    }
+    for (const [fine, ids] of byFine)
+      await db
+        .updateTable('adverts')
+        .set({ price_band: bandOfFine(fine), price_fine: fine })
+        .where('id', 'in', ids)
+        .execute();
+    after = last.id;
+  }
+}
+
 /** Sets the item key of every row of the table from its name, a batch at a time. */
 async function rekey(db: Kysely<Database>, table: 'adverts' | 'item_names'): Promise<void> {
   for (let after = 0; ; ) {
@@ -462,7 +509,8 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, targe
 
 async function migrate(db: Kysely<unknown>, engine: Engine, target: string | undefined): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
-  const migrator = new Migrator({ db, provider });
+  // A number below one already run (branches merged in another order) is run too, not refused.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

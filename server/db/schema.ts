@@ -33,6 +33,9 @@ export interface AdvertsTable {
   title: string;
   description: string;
   price: number;
+  /** The price's octave and sixteenth of an octave (`priceBands`), for price filters newest first. */
+  price_band: Generated<number>;
+  price_fine: Generated<number>;
   group_id: number;
   device_id: string;
   created_at: string;

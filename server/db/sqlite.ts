@@ -31,8 +31,29 @@ export type QueueWaits = (ms: number) => void;
 const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Statements prepared on each connection, by their text, the least recently used first out. */
+const prepared = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+const PREPARED_KEPT = 256;
+
+/** A statement of this text, prepared once per connection: a long one costs more to prepare than to run. */
+function statementOf(db: BetterSqlite3.Database, text: string): BetterSqlite3.Statement {
+  let kept = prepared.get(db);
+  if (!kept) {
+    kept = new Map();
+    prepared.set(db, kept);
+  }
+  let statement = kept.get(text);
+  if (statement) kept.delete(text);
+  else {
+    statement = db.prepare(text);
+    if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  kept.set(text, statement);
+  return statement;
+}
+
 function run(db: BetterSqlite3.Database, query: CompiledQuery): QueryResult<unknown> {
-  const statement = db.prepare(query.sql);
+  const statement = statementOf(db, query.sql);
   if (statement.reader) return { rows: statement.all(query.parameters) };
   const { changes, lastInsertRowid } = statement.run(query.parameters);
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };

@@ -140,8 +140,11 @@ export async function openServices(
     mailer,
     settings,
     limits: new AccountLimits(attempts, settings),
-    replies: new ReplyCache(changes, settings.replyCacheBytes, (hit) =>
-      metrics.replyCache.inc({ result: hit ? 'hit' : 'miss' }),
+    replies: new ReplyCache(
+      changes,
+      settings.replyCacheBytes,
+      () => now().getTime(),
+      (hit) => metrics.replyCache.inc({ result: hit ? 'hit' : 'miss' }),
     ),
     now,
     fairViews: new FairViews(db, {

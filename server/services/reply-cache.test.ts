@@ -2,7 +2,14 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { type ChangeSource, ChangeWatch, SHARED_VERSION_MS, SHARED_VIEWS_MS } from './changes.ts';
-import { type ListingItem, PreparedReply, preferredEncoding, ReplyCache, type ReplyContent } from './reply-cache.ts';
+import {
+  type ListingItem,
+  PreparedReply,
+  preferredEncoding,
+  ReplyCache,
+  type ReplyContent,
+  VIEWS_SHOWN_WITHIN_MS,
+} from './reply-cache.ts';
 
 const decoders = { br: promisify(zlib.brotliDecompress), gzip: promisify(zlib.gunzip) };
 
@@ -42,7 +49,7 @@ describe('a prepared listing reply', () => {
     const { watch } = sqliteWatch();
     watch.viewed(2, 41);
     watch.viewed(3, 1); // older than the count the reply was built with: kept as it is
-    reply.refresh(watch.views);
+    reply.refresh(watch.views, 0);
     const counts = (JSON.parse(reply.plain.toString()).getitemszelResult as { viewer: number }[]).map((r) => r.viewer);
     expect(counts).toEqual([0, 41, 2]);
   });
@@ -50,9 +57,9 @@ describe('a prepared listing reply', () => {
   it.each(['br', 'gzip'] as const)('sends %s that decodes to the plain bytes, also after a view', async (encoding) => {
     const reply = PreparedReply.listing('getitemszelResult', items(40));
     const { watch } = sqliteWatch();
-    for (const views of [0, 1, 12345]) {
+    for (const [second, views] of [0, 1, 12345].entries()) {
       if (views) watch.viewed(7, views);
-      reply.refresh(watch.views);
+      reply.refresh(watch.views, second * VIEWS_SHOWN_WITHIN_MS);
       const sent = await reply.body(encoding);
       expect(sent.encoding).toBe(encoding);
       expect(sent.body.length).toBeLessThan(reply.plain.length / 3);
@@ -153,19 +160,44 @@ describe('the reply cache', () => {
     expect(new Set(replies).size).toBe(1);
   });
 
-  it('shows a view in the kept reply without computing it again', async () => {
+  it(`shows a view in the kept reply within ${VIEWS_SHOWN_WITHIN_MS} ms, neither computing nor compressing it again meanwhile`, async () => {
     const { watch } = sqliteWatch();
-    const cache = new ReplyCache(watch, 10_000_000);
+    const clock = { now: 5_000 };
+    const cache = new ReplyCache(watch, 10_000_000, () => clock.now);
     let made = 0;
     const compute = async () => {
       made += 1;
-      return content('x', () => PreparedReply.listing('r', items(2)));
+      return content('x', () => PreparedReply.listing('r', items(60)));
     };
-    await cache.reuse('k', compute);
-    watch.viewed(1, 9);
-    const reply = await cache.reuse('k', compute);
+    const first = async () => {
+      const reply = await cache.reuse('k', compute);
+      return { views: (JSON.parse(reply.plain.toString()).r as { viewer: number }[])[0]?.viewer, reply };
+    };
+    const { reply } = await first();
+    const sent = await reply.body('br');
+
+    // Views come before each of many listings: the kept bytes and their brotli form stay as they are.
+    for (const [at, count] of [
+      [5_010, 9],
+      [5_500, 10],
+      [5_999, 11],
+    ] as const) {
+      clock.now = at;
+      watch.viewed(1, count);
+      expect((await first()).views).toBe(0);
+      expect((await reply.body('br')).body).toBe(sent.body);
+    }
+    // A second after the counts were last written in, the next listing shows the latest count.
+    clock.now = 6_000;
+    expect((await first()).views).toBe(11);
+    const again = await reply.body('br');
+    expect(again.body).not.toBe(sent.body);
+    expect((await decoders.br(again.body)).equals(reply.plain)).toBe(true);
+    // A view after a quiet second shows in the very next listing.
+    clock.now = 8_000;
+    watch.viewed(1, 12);
+    expect((await first()).views).toBe(12);
     expect(made).toBe(1);
-    expect((JSON.parse(reply.plain.toString()).r as { viewer: number }[])[0]?.viewer).toBe(9);
   });
 });
 

@@ -35,6 +35,12 @@ export function preferredEncoding(accept: string | string[] | undefined): Encodi
   return weight('gzip') > 0 ? 'gzip' : undefined;
 }
 
+/**
+ * How often a kept listing writes in the view counts that moved: a view shows in kept listings
+ * within this time, and a listing asked for between views is neither made nor compressed again.
+ */
+export const VIEWS_SHOWN_WITHIN_MS = 1000;
+
 /** An item of a listing reply: its record without the view count, which is kept apart. */
 export interface ListingItem {
   id: number;
@@ -58,6 +64,7 @@ export class PreparedReply {
   readonly #slots: readonly { at: number; id: number; built: number }[];
   #shown: number[];
   #viewsEpoch = -1;
+  #refreshedAt = Number.NEGATIVE_INFINITY;
   #plain: Buffer;
   #generation = 0;
   readonly #encoded = new Map<Encoding, { generation: number; body: Buffer }>();
@@ -104,9 +111,14 @@ export class PreparedReply {
     return this.#plain;
   }
 
-  /** Writes in view counts that moved since the last time; cheap when none did. */
-  refresh(views: ViewCounts): void {
+  /**
+   * Writes in view counts that moved since the last time, at most once every VIEWS_SHOWN_WITHIN_MS
+   * (`now` in ms); cheap when none did.
+   */
+  refresh(views: ViewCounts, now: number): void {
     if (this.#slots.length === 0 || views.epoch === this.#viewsEpoch) return;
+    if (now - this.#refreshedAt < VIEWS_SHOWN_WITHIN_MS) return;
+    this.#refreshedAt = now;
     this.#viewsEpoch = views.epoch;
     const counts = this.#slots.map((s) => views.count(s.id, s.built));
     if (counts.every((c, i) => c === this.#shown[i])) return;
@@ -194,6 +206,8 @@ export class ReplyCache {
   constructor(
     private readonly watch: ChangeWatch,
     private readonly maxBytes: number,
+    /** The clock that paces writing in view counts; tests move it. */
+    private readonly now: () => number = Date.now,
     /** Told of each reply asked for: true when a kept one served. */
     private readonly onLookup: (hit: boolean) => void = () => {},
   ) {}
@@ -203,7 +217,7 @@ export class ReplyCache {
     this.watch.changed();
   }
 
-  /** Called once a view is counted, with the advert's count after it: kept replies show it from now on. */
+  /** Called once a view is counted, with the advert's count after it: kept replies show it within VIEWS_SHOWN_WITHIN_MS. */
   viewed(advertId: number, count: number): void {
     this.watch.viewed(advertId, count);
   }
@@ -242,7 +256,7 @@ export class ReplyCache {
       }
       reply = await computing;
     }
-    reply.refresh(this.watch.views);
+    reply.refresh(this.watch.views, this.now());
     return reply;
   }
 

@@ -2,6 +2,7 @@ import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
 import { nameKey, namesContaining, syncNames } from '../names.ts';
+import { bandsUnder, priceBands } from '../price-bands.ts';
 import type { AdvertsTable, Database } from '../schema.ts';
 import { dataVersion } from './data-version.ts';
 import type { Db, Trx } from './db.ts';
@@ -82,6 +83,8 @@ export type NewAdvert = Omit<
   | 'id'
   | 'created_at'
   | 'item_key'
+  | 'price_band'
+  | 'price_fine'
   | 'under_review'
   | 'hidden'
   | 'contact_hidden'
@@ -104,6 +107,95 @@ export type AdvertFields = Pick<Advert, 'item_name' | 'title' | 'description' | 
 export const itemKeyContains = (text: string) =>
   sql<boolean>`item_key LIKE ${`%${nameKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
+type AdvertQuery = SelectQueryBuilder<Database, 'adverts', Advert>;
+
+/** Names held by at most this many distinct names are listed by merging one index range per name. */
+export const NAME_ARMS = 24;
+
+/**
+ * Newest first among the adverts that any of `arms` keeps, the limit on the whole: each arm a range
+ * of an index in id order, merged as they are read, so about as many rows are read as the page holds.
+ */
+export async function newestOf(db: Db, engine: Engine, arms: AdvertQuery[], limit: number): Promise<Advert[]> {
+  const [first, ...rest] = arms as [AdvertQuery, ...AdvertQuery[]];
+  if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
+  if (engine === 'postgres') {
+    // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
+    const limited = arms.map((a) => a.orderBy('id', 'desc').limit(limit));
+    return (await sql<Advert>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
+  }
+  // SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one
+  // merge after another: the arms carry ids only, and the page's adverts are read by their keys.
+  const page = rest
+    .reduce(
+      (query, next) => query.unionAll(next.clearSelect().select('adverts.id')),
+      first.clearSelect().select('adverts.id'),
+    )
+    .orderBy('id', 'desc')
+    .limit(limit);
+  const { rows } =
+    await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
+  return rows.sort((a, b) => b.id - a.id);
+}
+
+/** A price bound on an arm that its own index orders: the unary plus keeps the planners off a price index. */
+export const atMost = <Q extends AdvertQuery>(arm: Q, maxPrice: number): Q =>
+  arm.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice) as Q;
+
+/**
+ * Newest first among the adverts priced at most `maxPrice` that `narrow` keeps: one arm per price
+ * band (see `bandsUnder`), merged by `newestOf`.
+ */
+export function newestUnderPrice(
+  db: Db,
+  engine: Engine,
+  maxPrice: number,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<Advert[]> {
+  const { coarse, fine, partial } = bandsUnder(maxPrice);
+  const arm = (column: 'price_band' | 'price_fine', band: number) =>
+    narrow(db.selectFrom('adverts').selectAll().where(column, '=', band));
+  return newestOf(
+    db,
+    engine,
+    [
+      ...coarse.map((band) => arm('price_band', band)),
+      ...fine.map((band) => arm('price_fine', band)),
+      // Only the band the bound falls in holds adverts above it.
+      atMost(arm('price_fine', partial), maxPrice),
+    ],
+    limit,
+  );
+}
+
+/** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
+export function newestNamed(
+  db: Db,
+  engine: Engine,
+  keys: readonly string[],
+  maxPrice: number | undefined,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<Advert[]> {
+  const arms = keys.map((key) => {
+    const arm = narrow(db.selectFrom('adverts').selectAll().where('item_key', '=', key));
+    return maxPrice === undefined ? arm : atMost(arm, maxPrice);
+  });
+  return newestOf(db, engine, arms, limit);
+}
+
+/** The parts of a filter that every list and page of adverts applies alike, bounds on price and name aside. */
+export function keptBy<Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q, filter: ListingFilter): Q {
+  let q = query;
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
+  if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
+  if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
+  if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
+  if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
+  return q;
+}
+
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -111,15 +203,7 @@ export const adverts = {
   async list(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
     const { maxPrice, itemKey } = filter;
     const bound = narrowFilter(limit);
-    const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => {
-      let q = query;
-      if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
-      if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
-      if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
-      if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
-      if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
-      return q;
-    };
+    const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => keptBy(query, filter);
     // The adverts among these ids that the rest of the filter keeps, by their ids: given the ids as a
     // subquery, PostgreSQL may rather walk most of the table.
     const byIds = async (ids: number[], withName: boolean) => {
@@ -138,6 +222,8 @@ export const adverts = {
       if (names.length <= bound) {
         // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
         const keys = [...new Set(names.map((n) => n.item_key))];
+        if (keys.length <= NAME_ARMS)
+          return withSellersAndPhotos(db, await newestNamed(db, engine, keys, maxPrice, exact, limit));
         const ids: number[] = [];
         for (let i = 0; i < keys.length && ids.length < bound; i += 100) {
           let gather = exact(db.selectFrom('adverts').select('id')).where('item_key', 'in', keys.slice(i, i + 100));
@@ -152,21 +238,13 @@ export const adverts = {
       }
     }
     if (maxPrice !== undefined) {
-      const matches = await exact(db.selectFrom('adverts').select('id'))
-        .where('price', '<=', maxPrice)
-        .orderBy('price')
-        .limit(bound)
-        .execute();
-      if (matches.length < bound)
-        return byIds(
-          matches.map((m) => m.id),
-          true,
-        );
+      const named = (arm: AdvertQuery) =>
+        itemKey === undefined ? exact(arm) : exact(arm).where(itemKeyContains(itemKey));
+      return withSellersAndPhotos(db, await newestUnderPrice(db, engine, maxPrice, named, limit));
     }
-    // LIKE uses no index, and the unary plus keeps the planner off the price index, on both engines.
+    // LIKE uses no index: the adverts are walked newest first.
     let walk = exact(db.selectFrom('adverts').selectAll());
     if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
-    if (maxPrice !== undefined) walk = walk.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice);
     return withSellersAndPhotos(db, await walk.orderBy('id', 'desc').limit(limit).execute());
   },
 
@@ -193,6 +271,7 @@ export const adverts = {
       .values({
         ...advert,
         item_key: nameKey(advert.item_name),
+        ...priceBands(advert.price),
         created_at: now(),
         listed_at: advert.listed_at ?? now(),
       })
@@ -226,7 +305,7 @@ export const adverts = {
       .executeTakeFirst();
     await db
       .updateTable('adverts')
-      .set({ ...fields, item_key: nameKey(fields.item_name) })
+      .set({ ...fields, item_key: nameKey(fields.item_name), ...priceBands(fields.price) })
       .where('id', '=', id)
       .execute();
     await syncNames(db, before ? [before.item_name, fields.item_name] : [fields.item_name]);

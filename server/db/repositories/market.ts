@@ -6,11 +6,15 @@ import type { Database } from '../schema.ts';
 import {
   type Advert,
   itemKeyContains,
+  keptBy,
   type Listed,
   type ListingFilter,
   type ListingRow,
   listedAt,
+  NAME_ARMS,
   narrowFilter,
+  newestNamed,
+  newestUnderPrice,
   withSellersAndPhotos,
 } from './adverts.ts';
 import { dataVersion } from './data-version.ts';
@@ -79,15 +83,7 @@ export async function listingPage(
 ): Promise<Page> {
   const { maxPrice, itemKey } = filter;
   const bound = narrowFilter(limit);
-  const exact = <Q extends AdvertQuery>(query: Q): Q => {
-    let q = beyond(query, order, after);
-    if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId) as Q;
-    if (filter.groupId !== undefined) q = q.where('group_id', '=', filter.groupId) as Q;
-    if (!filter.withHidden) q = q.where('hidden', '=', 0) as Q;
-    if (filter.notSellers?.length) q = q.where('user_id', 'not in', filter.notSellers) as Q;
-    if (filter.listed) q = q.where(listedAt(filter.listed)) as Q;
-    return q;
-  };
+  const exact = <Q extends AdvertQuery>(query: Q): Q => keptBy(beyond(query, order, after), filter);
   const finish = async (found: Advert[]): Promise<Page> => ({
     rows: await withSellersAndPhotos(db, found.slice(0, limit)),
     more: found.length > limit,
@@ -118,6 +114,8 @@ export async function listingPage(
     if (names.length <= bound) {
       // A hundred names a statement, as the first page does.
       const keys = [...new Set(names.map((n) => n.item_key))];
+      if (order === 'newest' && keys.length <= NAME_ARMS)
+        return finish(await newestNamed(db, engine, keys, maxPrice, exact, limit + 1));
       const gathered: Pick<Advert, 'id' | 'price'>[] = [];
       for (let i = 0; i < keys.length && gathered.length < bound; i += 100) {
         let gather = exact(db.selectFrom('adverts').select(['id', 'price'])).where(
@@ -137,22 +135,14 @@ export async function listingPage(
     }
   }
   if (maxPrice !== undefined && order === 'newest') {
-    const matches = await exact(db.selectFrom('adverts').select(['id', 'price']))
-      .where('price', '<=', maxPrice)
-      .orderBy('price')
-      .limit(bound)
-      .execute();
-    if (matches.length < bound) return fromGathered(matches, true);
+    const named = <Q extends AdvertQuery>(arm: Q): Q =>
+      itemKey === undefined ? exact(arm) : (exact(arm).where(itemKeyContains(itemKey)) as Q);
+    return finish(await newestUnderPrice(db, engine, maxPrice, named, limit + 1));
   }
-  // Walking the order's index from the cursor. LIKE uses no index; in the newest order the unary
-  // plus keeps the planner off the price index, as on the first page.
+  // Walking the order's index from the cursor; LIKE uses no index.
   let walk = exact(db.selectFrom('adverts').selectAll());
   if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
-  if (maxPrice !== undefined)
-    walk =
-      order === 'newest'
-        ? walk.where(sql<number>`+${sql.ref('price')}`, '<=', maxPrice)
-        : walk.where('price', '<=', maxPrice);
+  if (maxPrice !== undefined) walk = walk.where('price', '<=', maxPrice);
   return finish(
     await ordered(walk, order)
       .limit(limit + 1)
