@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { PRIVATE_DIR } from './db/connect.ts';
 import { demoOnFirstStart, startLines } from './demo.ts';
@@ -10,7 +10,10 @@ const settings = readSettings();
 const demo = await demoOnFirstStart(settings);
 mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 
-const app = await buildApp({ settings, logger: { level: settings.logLevel } });
+// Tests of many processes move every process's clock at once through this file.
+const clockFile = settings.testClockFile;
+const now = clockFile ? () => new Date(Date.now() + (Number(readFileSync(clockFile, 'utf8')) || 0)) : undefined;
+const app = await buildApp({ settings, logger: { level: settings.logLevel }, ...(now ? { now } : {}) });
 for (const line of [...startLines(settings), ...demo]) app.log.info(line);
 
 // A failure nobody waited for (a lost database connection's, say) is reported, and the process

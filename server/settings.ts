@@ -96,6 +96,8 @@ export interface Settings {
   demoData: boolean;
   /** The demo sellers' password; without it each gets a random one nobody knows. */
   demoPassword: string | undefined;
+  /** Tests of many processes only: a file holding milliseconds that every process adds to its clock. */
+  testClockFile: string | undefined;
 }
 
 /** Views of an advert counted in a day from one address without a session, unless VIEWS_PER_ADDRESS says otherwise. */
@@ -183,6 +185,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBudgetMiB: whole(env, 'UPLOAD_BUDGET_MIB', 48, 1),
     demoData: env.DEMO_DATA !== '0' && env.NODE_ENV !== 'production',
     demoPassword: env.DEMO_PASSWORD || undefined,
+    testClockFile: env.TEST_CLOCK_FILE || undefined,
     pressureEventLoopDelayMs: whole(env, 'PRESSURE_EVENT_LOOP_DELAY_MS', 1000),
     pressureHeapMiB: whole(env, 'PRESSURE_HEAP_MIB', 1024),
     pressureRssMiB: whole(env, 'PRESSURE_RSS_MIB', 2048),
