@@ -8,10 +8,9 @@ import type { Viewer } from '../services/fair-views.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
 import { admitPublishing } from '../services/publishing.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
-import { listedFilter } from './listed.ts';
+import { askedFilter } from './listed.ts';
 import { change, type GetHandlers, type PostHandlers } from './operation.ts';
 import { refuseWhenFull, withPhoto } from './photos.ts';
-import { viewerFilter } from './reports.ts';
 import {
   advertFields,
   advertId,
@@ -75,13 +74,7 @@ export function listingFilter(category: string, user: string, price: string, nam
 
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
   async getitemszel({ category, user, price, name }, { services, request, replies }) {
-    const filter = {
-      ...listedFilter(services, listingFilter(category, user, price, name)),
-      ...(await viewerFilter(services, request)),
-    };
-    // A seller's own list shows the adverts that are in no one else's.
-    if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
-      filter.withHidden = true;
+    const filter = await askedFilter(services, request, listingFilter(category, user, price, name));
     return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
       listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
     );

@@ -1,5 +1,8 @@
+import type { FastifyRequest } from 'fastify';
+import { sessionUser } from '../context.ts';
 import type { Listed, ListingFilter } from '../db/repositories/adverts.ts';
 import type { Services } from '../services/open.ts';
+import { viewerFilter } from './reports.ts';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -19,4 +22,18 @@ export function listedNow(services: Services): Listed {
 export function listedFilter(services: Services, filter: ListingFilter): ListingFilter {
   const ownList = filter.userId !== undefined;
   return ownList ? filter : { ...filter, listed: listedNow(services) };
+}
+
+/**
+ * The filter a list runs for the one asking: what is listed now, less the sellers they have blocked;
+ * a seller's own list shows all of their own adverts, those in no one else's too.
+ */
+export async function askedFilter(
+  services: Services,
+  request: FastifyRequest,
+  filter: ListingFilter,
+): Promise<ListingFilter> {
+  const asked: ListingFilter = { ...listedFilter(services, filter), ...(await viewerFilter(services, request)) };
+  if (asked.userId !== undefined && asked.userId === (await sessionUser(services, request))) asked.withHidden = true;
+  return asked;
 }

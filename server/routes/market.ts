@@ -14,8 +14,8 @@ import {
   SHARE_PAGE_WORDS,
   type SharePageWord,
 } from '../../protocol/market.ts';
-import { requireUser, sessionUser } from '../context.ts';
-import { adverts, type ListingRow, withSellersAndPhotos } from '../db/repositories/adverts.ts';
+import { requireUser } from '../context.ts';
+import { adverts, type ListingRow } from '../db/repositories/adverts.ts';
 import {
   type AdvertMarks,
   type FavoriteAfter,
@@ -25,7 +25,6 @@ import {
   marksOf,
   type PageAfter,
 } from '../db/repositories/market.ts';
-import { photos } from '../db/repositories/photos.ts';
 import { users } from '../db/repositories/users.ts';
 import { forbidden, HttpError } from '../errors.ts';
 import { issueToken, tokenHash } from '../security/tokens.ts';
@@ -33,9 +32,8 @@ import type { Mail } from '../services/mail.ts';
 import type { Services } from '../services/open.ts';
 import { advertRecord, listingFilter } from './adverts.ts';
 import { escapeHtml, page } from './html.ts';
-import { listedFilter, listedNow } from './listed.ts';
+import { askedFilter, listedNow } from './listed.ts';
 import { change, type GetHandlers } from './operation.ts';
-import { viewerFilter } from './reports.ts';
 import { wholeValue } from './values.ts';
 
 const DAY_MS = 86_400_000;
@@ -74,13 +72,7 @@ export const marketGets: GetHandlers<
   async getpage({ category, user, price, name, order, after }, { services, request, replies }): Promise<PageReply> {
     if (!isPageOrder(order)) throw cursorRefused();
     const cursor = pageAfter(order, after);
-    const filter = {
-      ...listedFilter(services, listingFilter(category, user, price, name)),
-      ...(await viewerFilter(services, request)),
-    };
-    // As the first page: a seller's own list shows the adverts that are in no one else's.
-    if (filter.userId !== undefined && filter.userId === (await sessionUser(services, request)))
-      filter.withHidden = true;
+    const filter = await askedFilter(services, request, listingFilter(category, user, price, name));
     const listed = listedNow(services);
     const { rows, more } = await listingPage(
       services.db,
@@ -130,9 +122,9 @@ export const marketGets: GetHandlers<
   },
 
   async getadvert({ id }, { services, replies }): Promise<AdvertReply> {
-    const shown = await listedAdvert(services, wholeValue(id, 'The advert'));
-    if (!shown) return { advert: null, more: [] };
     const listed = listedNow(services);
+    const shown = await listedAdvert(services, wholeValue(id, 'The advert'), listed);
+    if (!shown) return { advert: null, more: [] };
     const others = await market.othersOf(services.db, shown.row.advert, listed, MORE_FROM_SELLER);
     const record = (row: ListingRow) =>
       marked(row, marksOf(row.advert, listed), replies.views(row.advert.id, row.views));
@@ -166,13 +158,8 @@ async function ownAdvert(services: Services, userId: number, id: string) {
 }
 
 /** The advert with its seller and photos while browse lists it; undefined once it is not listed. */
-async function listedAdvert(services: Services, id: number) {
-  const advert = await adverts.byId(services.db, id);
-  if (!advert || advert.hidden) return undefined;
-  const listed = listedNow(services);
-  const soldTooLong = advert.sold_at !== null && advert.sold_at <= listed.soldFrom;
-  if (advert.listed_at <= listed.periodFrom || soldTooLong) return undefined;
-  const [row] = await withSellersAndPhotos(services.db, [advert]);
+async function listedAdvert(services: Services, id: number, listed = listedNow(services)) {
+  const row = await market.listedById(services.db, id, listed);
   return row ? { row } : undefined;
 }
 
@@ -244,10 +231,10 @@ async function sharePage(services: Services, request: FastifyRequest, reply: Fas
   const id = (request.params as { id: string }).id;
   const shown = /^[0-9]{1,15}$/.test(id) ? await listedAdvert(services, Number(id)) : undefined;
   if (!shown) return page(reply, 404, word('market.gone', language), '');
-  const { advert } = shown.row;
-  const [photo] = await photos.ofAdvert(services.db, advert.id);
+  const { advert, photos: names } = shown.row;
+  const [photo] = names;
   const base = services.settings.publicUrl;
-  const image = photo ? `${base}${PHOTO_PREFIX}${encodeURIComponent(photo.name)}` : '';
+  const image = photo ? `${base}${PHOTO_PREFIX}${encodeURIComponent(photo)}` : '';
   const price = `${advert.price} KWD`;
   const meta = (attribute: 'property' | 'name', key: string, value: string) =>
     `<meta ${attribute}="${key}" content="${escapeHtml(value)}">`;
@@ -270,7 +257,7 @@ async function sharePage(services: Services, request: FastifyRequest, reply: Fas
   const sold = advert.sold ? `<p class="badge">${escapeHtml(word('market.sold', language))}</p>` : '';
   const body = `<main id="shared" data-advert="${advert.id}">${
     photo
-      ? `<img class="photo" src="${PHOTO_PREFIX}${encodeURIComponent(photo.name)}" alt="${escapeHtml(advert.title)}">`
+      ? `<img class="photo" src="${PHOTO_PREFIX}${encodeURIComponent(photo)}" alt="${escapeHtml(advert.title)}">`
       : ''
   }${sold}<p class="price" dir="ltr">${escapeHtml(price)}</p><p class="description" dir="auto">${escapeHtml(advert.description)}</p><p><a id="share_login" href="/index.html">${escapeHtml(word('market.login_to_contact', language))}</a></p></main>`;
   return page(reply, 200, advert.title, body, { head, language, cache: 'no-cache' });

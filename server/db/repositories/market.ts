@@ -10,7 +10,6 @@ import {
   type Listed,
   type ListingFilter,
   type ListingRow,
-  listedAt,
   NAME_ARMS,
   narrowFilter,
   newestNamed,
@@ -211,15 +210,20 @@ export const market = {
     return rows.map((row) => marksOf(row, listed));
   },
 
+  /** The advert while browse would list it, with its seller and photos; undefined otherwise. */
+  async listedById(db: Db, id: number, listed: Listed): Promise<ListingRow | undefined> {
+    const advert = await keptBy(db.selectFrom('adverts').selectAll().where('id', '=', id), {
+      listed,
+    }).executeTakeFirst();
+    return advert && (await withSellersAndPhotos(db, [advert]))[0];
+  },
+
   /** Up to `count` of the seller's other listed adverts, newest first. */
   async othersOf(db: Db, advert: Pick<Advert, 'id' | 'user_id'>, listed: Listed, count: number) {
-    const rows = await db
-      .selectFrom('adverts')
-      .selectAll()
-      .where('user_id', '=', advert.user_id)
-      .where('id', '!=', advert.id)
-      .where('hidden', '=', 0)
-      .where(listedAt(listed))
+    const rows = await keptBy(db.selectFrom('adverts').selectAll().where('id', '!=', advert.id), {
+      userId: advert.user_id,
+      listed,
+    })
       .orderBy('id', 'desc')
       .limit(count)
       .execute();
