@@ -4,6 +4,7 @@ import { limitFields } from '../core/limits.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
+import { sharedAdvert } from '../platform/pages.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
@@ -165,8 +166,8 @@ export function startMainDocument(page: Document, platform: Platform) {
   finduser(store, LOAD_ONLY);
   core.db.whenIdle(() => messaging.start());
   // Opened from an advert's public address.
-  const shared = new URLSearchParams(win.location.search).get('advert');
-  if (shared && /^[0-9]{1,15}$/.test(shared)) marketplace.openShared(shared);
+  const shared = sharedAdvert(win.location.search);
+  if (shared) marketplace.openShared(shared);
   showlang(core, store, platform.http);
   startAds(core, platform, win);
   core.startWorker();

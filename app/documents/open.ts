@@ -6,7 +6,7 @@ import { Screens } from '../core/screens.ts';
 import { createClientState } from '../core/state.ts';
 import type { Platform } from '../platform/browser.ts';
 import { DocumentLifetime } from '../platform/lifetime.ts';
-import { DOCUMENT_SCREENS, type DocumentName, openingScreen } from '../platform/pages.ts';
+import { DOCUMENT_SCREENS, type DocumentName, openingScreen, sharedAdvert, visitorPage } from '../platform/pages.ts';
 import { ServiceClient } from '../service/client.ts';
 import { defaultServiceHost, ServiceAddresses } from '../service/operations.ts';
 import { type ReplyHandlers, ServiceTransport } from '../service/transport.ts';
@@ -111,9 +111,9 @@ export function refusalPopup(core: DocumentCore, store: StoreContext): (refusal:
 export function handOverWithoutUser({ core, store }: { core: DocumentCore; store: StoreContext }): void {
   const location = core.page.defaultView?.location;
   // Opened from an advert's public address: a visitor goes back to the advert's public page instead.
-  const shared = location ? new URLSearchParams(location.search).get('advert') : null;
+  const shared = location && sharedAdvert(location.search);
   requireStoredUser(store, () => {
-    if (location && shared && /^[0-9]{1,15}$/.test(shared)) location.replace(`/a/${shared}?visitor=1`);
+    if (location && shared) location.replace(visitorPage(shared));
     else core.navigator.replaceDocument({ document: 'index' });
   });
 }

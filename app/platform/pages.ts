@@ -41,3 +41,12 @@ export function staysInDocument(current: DocumentName, target: Target): boolean 
     target.document === current && target.screen !== undefined && DOCUMENT_SCREENS[current].includes(target.screen)
   );
 }
+
+/** The advert a document was opened on from its public address (`?advert=<id>`), if the id is one. */
+export function sharedAdvert(search: string): string | undefined {
+  const id = new URLSearchParams(search).get('advert');
+  return id && /^[0-9]{1,15}$/.test(id) ? id : undefined;
+}
+
+/** An advert's public page as a visitor with nobody stored sees it. */
+export const visitorPage = (id: string) => `/a/${encodeURIComponent(id)}?visitor=1`;

@@ -8,6 +8,7 @@ import {
   pageCursor,
 } from '../../../protocol/market.ts';
 import type { DocumentCore } from '../../core/parts.ts';
+import { visitorPage } from '../../platform/pages.ts';
 import type { ServiceClient } from '../../service/client.ts';
 import type { ListingTarget } from '../../service/transport.ts';
 import type { TextId, TextValues } from '../../words/texts.ts';
@@ -388,7 +389,7 @@ export class Market {
     const { core, service } = this.deps;
     core.db.whenIdle(() => {
       if (core.state.userID === '0' || core.state.userID === '') {
-        this.deps.win.location.replace(`/a/${encodeURIComponent(id)}?visitor=1`);
+        this.deps.win.location.replace(visitorPage(id));
         return;
       }
       void service.ask('getadvert', [id]).then((answer) => {
