@@ -13,7 +13,7 @@ mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR });
 // Tests of many processes move every process's clock at once through this file.
 const clockFile = settings.testClockFile;
 const now = clockFile ? () => new Date(Date.now() + (Number(readFileSync(clockFile, 'utf8')) || 0)) : undefined;
-const app = await buildApp({ settings, logger: { level: settings.logLevel }, ...(now ? { now } : {}) });
+const app = await buildApp({ settings, logger: { level: settings.logLevel }, now });
 for (const line of [...startLines(settings), ...demo]) app.log.info(line);
 
 // A failure nobody waited for (a lost database connection's, say) is reported, and the process

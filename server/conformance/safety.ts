@@ -57,8 +57,16 @@ export function safetyChecks(target: ConformanceTarget): void {
     ownPages: true,
     shared: true,
   };
-  const hidden = { ...shown, browse: false, search: false, suggested: false, sellerList: false, buyer: false };
-  Object.assign(hidden, { pages: false, shared: false });
+  const hidden = {
+    ...shown,
+    browse: false,
+    search: false,
+    suggested: false,
+    sellerList: false,
+    buyer: false,
+    pages: false,
+    shared: false,
+  };
   const gone = { ...hidden, own: false, ownPages: false };
 
   async function hideByReports(id: string) {
