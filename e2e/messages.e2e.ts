@@ -7,6 +7,7 @@ import { storedBuyer } from './fixture.ts';
 test.use({ bypassCSP: true, contextOptions: { reducedMotion: 'reduce' } });
 
 const tag = Math.random().toString(36).slice(2, 8);
+let sellers = 0;
 
 const LANGUAGES = [
   {
@@ -31,10 +32,13 @@ const LANGUAGES = [
 async function sellerWithAdverts(browser: Browser, language: 'English' | 'arabic') {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // A worker may run several of these tests, each with a seller of its own.
+  sellers += 1;
+  const mark = `${tag}${sellers}${language}`;
   const user = {
     name: 'Layla',
     address: 'Hawalli',
-    email: `msgseller${tag}${language}@example.com`,
+    email: `msgseller${mark}@example.com`,
     phone: '96555512',
   };
   const id = await storedBuyer(page, user, language);
@@ -55,8 +59,8 @@ async function sellerWithAdverts(browser: Browser, language: 'English' | 'arabic
     });
     expect(reply.status()).toBe(200);
   };
-  const shown = `Ring${tag}${language}open`;
-  const hidden = `Ring${tag}${language}hidden`;
+  const shown = `Ring${mark}open`;
+  const hidden = `Ring${mark}hidden`;
   await post(shown, '0', '#aa3355');
   await post(hidden, '1', '#3355aa');
   return { page, id, shown, hidden, close: () => context.close() };

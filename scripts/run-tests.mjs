@@ -5,6 +5,7 @@
 //   node scripts/run-tests.mjs total     the two runs' counts together, as the last line of CI
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { importTypeScript } from './typescript.mjs';
 
 const mode = process.argv[2] ?? 'all';
@@ -20,6 +21,8 @@ if (mode === 'total') {
     console.log(
       `${name === 'all' ? 'npm test' : 'npm run test:cluster'}: ${counts.passed} passed, ${counts.failed} failed`,
     );
+    // Said again here, since the end of a long log is what gets read.
+    for (const test of counts.failedTests ?? []) console.log(`  failed: ${test}`);
     passed += counts.passed;
     failed += counts.failed;
   }
@@ -39,6 +42,8 @@ mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
 const failures = [];
+/** The name of every failed test, with its file, for the last lines of the log. */
+const failedTests = [];
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
@@ -62,14 +67,31 @@ function suite(label, command, args, report, count, env) {
     failures.push(`${label} (no report)`);
     return;
   }
-  const { pass, fail } = count(JSON.parse(readFileSync(report, 'utf8')));
+  const { pass, fail, names } = count(JSON.parse(readFileSync(report, 'utf8')));
+  failedTests.push(...names);
   passed += pass;
   failed += fail;
   if (fail > 0 || !ok) failures.push(label);
   if (!ok && fail === 0) failed += 1;
 }
 
-const vitestCounts = (r) => ({ pass: r.numPassedTests, fail: r.numFailedTests });
+const vitestCounts = (r) => ({
+  pass: r.numPassedTests,
+  fail: r.numFailedTests,
+  names: r.testResults.flatMap((file) =>
+    file.assertionResults
+      .filter((a) => a.status === 'failed')
+      .map((a) => `${relative('.', file.name)} › ${a.fullName}`),
+  ),
+});
+
+/** Every spec of a Playwright report whose outcome was unexpected. */
+function playwrightFailures(suiteOrReport) {
+  const own = (suiteOrReport.specs ?? [])
+    .filter((spec) => spec.tests.some((t) => t.status === 'unexpected'))
+    .map((spec) => `${spec.file}:${spec.line} › ${spec.title}`);
+  return [...own, ...(suiteOrReport.suites ?? []).flatMap(playwrightFailures)];
+}
 const vitest = (config) => [
   'vitest',
   'run',
@@ -95,6 +117,7 @@ if (mode === 'all') {
   suite('end-to-end tests', 'npx', ['playwright', 'test'], `${out}/e2e.json`, (r) => ({
     pass: r.stats.expected + r.stats.flaky,
     fail: r.stats.unexpected,
+    names: playwrightFailures(r),
   }));
 } else {
   suite(
@@ -106,7 +129,8 @@ if (mode === 'all') {
   );
 }
 
-writeFileSync(`${out}/counts.json`, JSON.stringify({ passed, failed }));
+writeFileSync(`${out}/counts.json`, JSON.stringify({ passed, failed, failedTests }));
 if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
+for (const test of failedTests) console.log(`  failed: ${test}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
