@@ -112,8 +112,9 @@ for (const engine of testEngines('The kept reply tests')) {
       const viewer = async () => (await browse(anyone)).find((r) => String(r.id1) === id)?.viewer;
       expect(await viewer()).toBe(0);
       await anyone.get('Addwatcherzel', '0', id);
-      // Kept listings write in views at most once a second.
-      expect(await viewer()).toBe(0);
+      // Kept listings write in views at most once a second. On PostgreSQL the announcement of the
+      // post's own commit may come after the first listing and have it built again, view and all.
+      if (engine[0] === 'SQLite') expect(await viewer()).toBe(0);
       server.clock.advance(VIEWS_SHOWN_WITHIN_MS);
       const [shown, ran] = await counted(viewer);
       expect(shown).toBe(1);
