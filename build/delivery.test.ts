@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BundleLike, criticalChain, hrefFor, writeTwins } from './delivery.ts';
+import { type BundleLike, criticalChain, hrefFor, scriptsAhead, writeTwins } from './delivery.ts';
 
 const ENGINE = '/repo/node_modules/@sqlite.org/sqlite-wasm/dist/index.mjs';
 const chunk = (imports: string[], dynamicImports: string[] = [], moduleIds: string[] = [], assets: string[] = []) => ({
@@ -17,10 +17,14 @@ const chunk = (imports: string[], dynamicImports: string[] = [], moduleIds: stri
 
 // Two documents sharing a chunk that loads the engine later; one also loads a rarely used screen later.
 const bundle: BundleLike = {
-  'assets/index-A.js': chunk(['assets/shared-B.js']),
-  'assets/AddItem-C.js': chunk(['assets/shared-B.js', 'assets/language-D.js'], ['assets/rare-E.js']),
+  'assets/index-A.js': { ...chunk(['assets/shared-B.js']), name: 'index', isEntry: true },
+  'assets/AddItem-C.js': {
+    ...chunk(['assets/shared-B.js', 'assets/language-D.js'], ['assets/rare-E.js']),
+    name: 'AddItem',
+    isEntry: true,
+  },
   'assets/shared-B.js': chunk([], ['assets/engine-F.js'], ['/repo/app/platform/sql.ts']),
-  'assets/language-D.js': chunk([]),
+  'assets/language-D.js': { ...chunk([]), name: 'language' },
   'assets/rare-E.js': chunk([], [], ['/repo/app/screens/rare.ts']),
   'assets/engine-F.js': chunk(['assets/engine-helper-G.js'], [], [ENGINE], ['assets/sqlite3-H.wasm']),
   'assets/engine-helper-G.js': chunk([], [], [ENGINE]),
@@ -43,6 +47,22 @@ describe('criticalChain', () => {
 
   it('leaves the engine out when nothing names it as needed at once', () => {
     expect(criticalChain(bundle, 'assets/index-A.js', [])).toEqual({ modules: ['assets/shared-B.js'], wasm: [] });
+  });
+});
+
+describe('scriptsAhead', () => {
+  it("is the next document's entry and what it imports at once, less what this document loads itself", () => {
+    expect(scriptsAhead(bundle, 'assets/index-A.js', 'AddItem')).toEqual([
+      'assets/AddItem-C.js',
+      'assets/language-D.js',
+    ]);
+  });
+
+  it.each([
+    ['a chunk that is no document', 'language'],
+    ['a document the build has not', 'settings'],
+  ])('is nothing for %s', (_, next) => {
+    expect(scriptsAhead(bundle, 'assets/index-A.js', next)).toEqual([]);
   });
 });
 

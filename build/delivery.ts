@@ -3,7 +3,7 @@ import { dirname, join, posix, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { ENGINE_HINTS } from '../app/platform/pages.ts';
+import { ENGINE_HINTS, MAIN_HINTS } from '../app/platform/pages.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -69,6 +69,9 @@ export interface BundleLike {
   [fileName: string]:
     | {
         type: 'chunk';
+        /** An entry's name: a document's own name. */
+        name?: string;
+        isEntry?: boolean;
         imports: string[];
         dynamicImports: string[];
         moduleIds: string[];
@@ -110,6 +113,19 @@ export function criticalChain(bundle: BundleLike, entry: string, eager: readonly
   return { modules: [...modules], wasm: [...wasm] };
 }
 
+/**
+ * The scripts the document `next` runs at once (its entry and the chunks that entry imports), less
+ * those the document whose entry is `entry` loads itself: what to fetch ahead for a switch to it.
+ */
+export function scriptsAhead(bundle: BundleLike, entry: string, next: string): string[] {
+  const nextEntry = Object.entries(bundle).find(
+    ([, chunk]) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === next,
+  )?.[0];
+  if (!nextEntry) return [];
+  const own = new Set([entry, ...criticalChain(bundle, entry, []).modules]);
+  return [nextEntry, ...criticalChain(bundle, nextEntry, []).modules].filter((fileName) => !own.has(fileName));
+}
+
 /** How a document at `documentPath` (such as `/testing/fixture.html`) names a built file. */
 export function hrefFor(base: string, documentPath: string, fileName: string): string {
   if (base !== './' && base !== '') return base + fileName;
@@ -122,14 +138,18 @@ export function hrefFor(base: string, documentPath: string, fileName: string): s
  * script and its WebAssembly download side by side instead of one after the other; then
  * writes the compressed twins of everything built. In the documents named in `later`, the
  * engine's hints go into an inert template instead: that document decides at start whether it
- * needs the engine at once (a first visit does not), and puts them in the head itself.
+ * needs the engine at once (a first visit does not), and puts them in the head itself. A document
+ * named in `ahead` gets the scripts of the document it may switch to in a template of their own,
+ * which it puts in the head once that switch is decided.
  */
 export function fastDelivery({
   eager = ['@sqlite.org/sqlite-wasm'],
   later = [ENGINE_HINTS.document],
+  ahead = [MAIN_HINTS],
 }: {
   eager?: string[];
   later?: string[];
+  ahead?: readonly { document: string; next: string; templateId: string }[];
 } = {}): Plugin {
   let base = './';
   return {
@@ -169,6 +189,17 @@ export function fastDelivery({
         }
         if (kept.length > 0) {
           tags.push({ tag: 'template', attrs: { id: ENGINE_HINTS.templateId }, children: kept, injectTo: 'head' });
+        }
+        for (const { next, templateId } of ahead.filter((hints) => hints.document === path)) {
+          const scripts = scriptsAhead(bundle as unknown as BundleLike, chunk.fileName, next).map(
+            (fileName): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: hrefFor(base, path, fileName) },
+              injectTo: 'head',
+            }),
+          );
+          if (scripts.length > 0)
+            tags.push({ tag: 'template', attrs: { id: templateId }, children: scripts, injectTo: 'head' });
         }
         return { html, tags };
       },

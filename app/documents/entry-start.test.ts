@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ENGINE_HINTS } from '../platform/pages.ts';
+import { ENGINE_HINTS, MAIN_HINTS } from '../platform/pages.ts';
 import type { SqlPlatform } from '../platform/sql.ts';
 import { fakePlatform, json, loadDocument } from '../testing/document-harness.ts';
 import { startEntryDocument } from './entry.ts';
@@ -9,15 +9,20 @@ afterEach(() => vi.useRealTimers());
 
 const TABLES = ['usersData', 'items', 'Follwers', 'currancy', 'notification', 'lang2'];
 
-/** The hints as the build keeps them aside in the entry document. */
+/** The hints as the build keeps them aside in the entry document: the engine's, and the main document's scripts. */
 function keepHints(): void {
-  const template = document.createElement('template');
-  template.id = ENGINE_HINTS.templateId;
-  const link = document.createElement('link');
-  link.rel = 'modulepreload';
-  link.href = './assets/engine.js';
-  template.content.append(link);
-  document.head.append(template);
+  for (const [id, href] of [
+    [ENGINE_HINTS.templateId, './assets/engine.js'],
+    [MAIN_HINTS.templateId, './assets/AddItem.js'],
+  ] as const) {
+    const template = document.createElement('template');
+    template.id = id;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    template.content.append(link);
+    document.head.append(template);
+  }
 }
 
 /** The entry document on a device that keeps a database (`kept`) or none; every open of the engine is counted. */
@@ -26,7 +31,8 @@ async function entry(
   setUp?: (engine: Awaited<ReturnType<typeof fakePlatform>>['engine']) => Promise<void>,
 ) {
   loadDocument('index');
-  for (const old of document.head.querySelectorAll(`#${ENGINE_HINTS.templateId}, link`)) old.remove();
+  for (const old of document.head.querySelectorAll(`#${ENGINE_HINTS.templateId}, #${MAIN_HINTS.templateId}, link`))
+    old.remove();
   keepHints();
   const fake = await fakePlatform((request) =>
     request.url.includes('/chkuser/') ? json({ chkuserResult: '21,Sami' }) : undefined,
@@ -50,6 +56,11 @@ async function entry(
     opens: () => opens,
     welcomeShown: () => !welcome.hidden && !welcome.hasAttribute('data-pending'),
     hintsInHead: () => document.getElementById(ENGINE_HINTS.templateId) === null,
+    /** Whether the main document's scripts are asked for: their hints in the head, once. */
+    mainHinted: () => {
+      const links = document.head.querySelectorAll('link[href="./assets/AddItem.js"]').length;
+      return document.getElementById(MAIN_HINTS.templateId) === null && links === 1;
+    },
     tables: async () =>
       (
         await fake.engine.execute(
@@ -79,6 +90,9 @@ describe('the entry document decides before the engine arrives', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.replaced).toEqual([]);
     expect(h.alerts).toEqual([]);
+    // Nobody is stored: nothing of the main document is fetched.
+    expect(h.mainHinted()).toBe(false);
+    expect(document.getElementById(MAIN_HINTS.templateId)).not.toBeNull();
   });
 
   it('a log-in answered before the engine has come in is stored once it has, after the tables, and opens the main document', async () => {
@@ -94,11 +108,14 @@ describe('the entry document decides before the engine arrives', () => {
     expect(await h.engine.execute('SELECT FirstName, email FROM usersData', [])).toEqual([
       { FirstName: 'Sami', email: '21' },
     ]);
+    // Stored: the main document's scripts come in while the switch waits.
+    expect(h.replaced).toEqual([]);
+    expect(h.mainHinted()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.replaced).toEqual(['AddItem.html']);
   });
 
-  it('with a database kept, the engine opens at once with its hints in the head, and welcome waits for the lookup', async () => {
+  it('with a database kept but nobody in it, the engine opens at once with its hints in the head, welcome waits for the lookup, and nothing of the main document comes', async () => {
     const h = await entry(true);
     expect(h.opens()).toBe(1);
     expect(h.hintsInHead()).toBe(true);
@@ -106,9 +123,11 @@ describe('the entry document decides before the engine arrives', () => {
     await h.settled(h.core.db);
     expect(h.welcomeShown()).toBe(true);
     expect(await h.tables()).toEqual(TABLES);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.mainHinted()).toBe(false);
   });
 
-  it('with a user stored, welcome never shows and the main document replaces the entry document 1000 ms after the lookup', async () => {
+  it("with a user stored, welcome never shows, the main document's scripts are asked for at once and it replaces the entry document 1000 ms after the lookup", async () => {
     const h = await entry(true, async (engine) => {
       await engine.execute(
         'CREATE TABLE usersData (id INTEGER PRIMARY KEY AUTOINCREMENT, FirstName TEXT, LastName TEXT, email TEXT, deviceid TEXT)',
@@ -121,6 +140,8 @@ describe('the entry document decides before the engine arrives', () => {
     });
     await h.settled(h.core.db);
     expect(h.core.state.userID).toBe('17');
+    // Asked for as soon as the lookup has found the user, with the whole delay still to run.
+    expect(h.mainHinted()).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
     expect(h.replaced).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

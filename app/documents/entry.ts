@@ -1,6 +1,6 @@
 import { limitFields } from '../core/limits.ts';
 import type { Platform } from '../platform/browser.ts';
-import { ENGINE_HINTS, openingScreen } from '../platform/pages.ts';
+import { ENGINE_HINTS, MAIN_HINTS, openingScreen, type Target } from '../platform/pages.ts';
 import { nextTask } from '../platform/sql.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
@@ -10,13 +10,16 @@ import { chkuserexsist } from '../store/user.ts';
 import { config } from './config.ts';
 import { openDocument, openService, refusalPopup } from './open.ts';
 
-/** Puts the engine's download hints into the head, so its script and WebAssembly come side by side; once. */
-export function hintEngine(page: Document): void {
-  const kept = page.getElementById(ENGINE_HINTS.templateId);
+/** Puts download hints the build kept aside in a template into the head, where the browser acts on them; once. */
+function putHints(page: Document, templateId: string): void {
+  const kept = page.getElementById(templateId);
   if (!(kept instanceof HTMLTemplateElement)) return;
   kept.remove();
   page.head.append(kept.content);
 }
+
+/** Puts the engine's download hints into the head, so its script and WebAssembly come side by side; once. */
+export const hintEngine = (page: Document) => putHints(page, ENGINE_HINTS.templateId);
 
 /**
  * Builds the entry document: it shows nothing until the start-up lookup has decided where to go.
@@ -37,7 +40,15 @@ export function startEntryDocument(page: Document, platform: Platform) {
     // Hidden until now, its heading could not take the focus when the screen opened.
     core.screens.announce();
   };
-  const store = core.store({ showWelcome });
+  const shared = core.store({ showWelcome });
+  const store = {
+    ...shared,
+    // The switch to the main document (a user found stored, or just stored) waits 1000 ms: its scripts come in meanwhile.
+    replaceDocumentLater: (target: Target) => {
+      if (target.document === MAIN_HINTS.next) putHints(page, MAIN_HINTS.templateId);
+      shared.replaceDocumentLater(target);
+    },
+  };
   limitFields(page, {
     login_email: 'email',
     login_password: 'password',

@@ -4,7 +4,8 @@ import { limitFields } from '../core/limits.ts';
 import type { DocumentCore } from '../core/parts.ts';
 import { setUpAds } from '../platform/ads.ts';
 import type { Platform } from '../platform/browser.ts';
-import { sharedAdvert } from '../platform/pages.ts';
+import { sentAhead } from '../platform/http.ts';
+import { openingScreen, sharedAdvert } from '../platform/pages.ts';
 import { bindEditor } from '../screens/editor/editor.ts';
 import { EditorPictures } from '../screens/editor/pictures.ts';
 import { bindDescription } from '../screens/market/description.ts';
@@ -13,18 +14,18 @@ import { Favourites } from '../screens/market/favourites.ts';
 import { bindFilter } from '../screens/market/filter.ts';
 import { KeptLists } from '../screens/market/kept.ts';
 import { ListingRenderer, watchScroll } from '../screens/market/listing.ts';
-import { bindListScreens } from '../screens/market/lists.ts';
+import { BROWSE_VALUES, bindListScreens } from '../screens/market/lists.ts';
 import { Market } from '../screens/market/market.ts';
 import { AdvertSafety } from '../screens/market/safety.ts';
 import { SlideshowHost } from '../screens/market/slideshow.ts';
 import { bindMessages } from '../screens/messages/messages.ts';
 import { showlang } from '../screens/settings/language.ts';
 import { MessageService } from '../service/messages.ts';
-import type { ListingTarget } from '../service/transport.ts';
+import { getRequest, type ListingTarget } from '../service/transport.ts';
 import { savenotificationRecord } from '../store/preferences.ts';
 import { finduser, LOAD_ONLY } from '../store/user.ts';
 import { config } from './config.ts';
-import { openDocument, openService, refusalPopup } from './open.ts';
+import { openDocument, openService, refusalPopup, serviceAddresses } from './open.ts';
 
 export const ADS_DELAY_MS = 3000;
 
@@ -44,9 +45,20 @@ function startAds(core: DocumentCore, platform: Platform, win: Window & typeof g
   else win.addEventListener('load', () => setUpAds(win, platform.ads), { once: true });
 }
 
+/**
+ * Opened on `additem`, whose show step asks for the browse list, the document sends that request
+ * the moment it starts, before its screens are built; the show step then takes its exchange.
+ */
+function browseAhead(page: Document, platform: Platform, search: string): Platform {
+  if (openingScreen('AddItem', search) !== 'additem') return platform;
+  const address = serviceAddresses(page, config.serviceHost).get('getitemszel', ...BROWSE_VALUES);
+  return { ...platform, http: sentAhead(platform.http, getRequest(address)) };
+}
+
 /** Builds the main document, the marketplace, on a page and a platform. */
-export function startMainDocument(page: Document, platform: Platform) {
+export function startMainDocument(page: Document, given: Platform) {
   const win = page.defaultView as Window & typeof globalThis;
+  const platform = browseAhead(page, given, win.location.search);
   const core: DocumentCore = openDocument('AddItem', page, platform);
   const { state, lifetime } = core;
   const store = core.store({});

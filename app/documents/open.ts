@@ -87,8 +87,12 @@ export function openService(core: DocumentCore, platform: Platform, serviceHost:
     replaceDocumentLater: (t) => core.navigator.replaceDocumentLater(t),
     handlers,
   });
-  const addresses = new ServiceAddresses(defaultServiceHost(core.page.defaultView?.location.origin ?? '', serviceHost));
-  return new ServiceClient(transport, addresses);
+  return new ServiceClient(transport, serviceAddresses(core.page, serviceHost));
+}
+
+/** The service's addresses as a document on `page` names them. */
+export function serviceAddresses(page: Document, serviceHost: string): ServiceAddresses {
+  return new ServiceAddresses(defaultServiceHost(page.defaultView?.location.origin ?? '', serviceHost));
 }
 
 /**

@@ -38,3 +38,20 @@ export const browserHttp: HttpPort = async (request) => {
     return { status: 0, bodyText: '', errorText: error instanceof Error ? error.message : String(error) };
   }
 };
+
+const sameRequest = (a: HttpRequest, b: HttpRequest) =>
+  a.method === b.method && a.url === b.url && a.contentType === b.contentType && a.body === b.body;
+
+/**
+ * Sends `request` at once, ahead of the code that will ask for it: the first identical request
+ * made through the port returned gets that exchange; every other one is sent as usual.
+ */
+export function sentAhead(http: HttpPort, request: HttpRequest): HttpPort {
+  let ahead: Promise<HttpResult> | undefined = http(request);
+  return (asked) => {
+    const kept = ahead;
+    if (!kept || !sameRequest(asked, request)) return http(asked);
+    ahead = undefined;
+    return kept;
+  };
+}

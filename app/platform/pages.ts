@@ -14,6 +14,13 @@ export const DOCUMENT_SCREENS: Readonly<Record<DocumentName, readonly [string, .
  */
 export const ENGINE_HINTS = { document: '/index.html', templateId: 'engine-preloads' } as const;
 
+/**
+ * The scripts the main document runs at once, kept aside by the build in the entry document under
+ * this id: fetched while a stored user's entry document waits to switch, so the main document finds
+ * them in the browser's memory instead of asking the service worker or the network for each.
+ */
+export const MAIN_HINTS = { document: '/index.html', next: 'AddItem', templateId: 'main-preloads' } as const;
+
 /** A document, optionally with one of its screens. */
 export interface Target {
   document: DocumentName;

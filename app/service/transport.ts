@@ -1,7 +1,7 @@
 import { ReplyKind } from '../../protocol/catalogue.ts';
 import { type Refusal, readRefusal } from '../../protocol/refusals.ts';
 import type { DiagnosticLog, PlainAlert } from '../platform/alert.ts';
-import type { HttpPort, HttpResult } from '../platform/http.ts';
+import type { HttpPort, HttpRequest, HttpResult } from '../platform/http.ts';
 import type { DocumentLifetime } from '../platform/lifetime.ts';
 import type { Target } from '../platform/pages.ts';
 import { replyMessage } from '../words/messages.ts';
@@ -10,6 +10,9 @@ import { unwrapReply } from './unwrap.ts';
 
 export const GET_CONTENT_TYPE = 'text/plain, charset=utf-8';
 export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** A GET of the service as the transport sends it. */
+export const getRequest = (url: string): HttpRequest => ({ method: 'GET', url, contentType: GET_CONTENT_TYPE });
 
 /** Where a listing reply goes: fixed when its request is made, not when the reply comes. */
 export interface ListingTarget {
@@ -87,7 +90,7 @@ export class ServiceTransport {
     const { deps } = this;
     if (deps.lifetime.ended) return;
     deps.showLoading();
-    void deps.http({ method: 'GET', url: serviceURL, contentType: GET_CONTENT_TYPE }).then(
+    void deps.http(getRequest(serviceURL)).then(
       deps.lifetime.guard((result: HttpResult) => {
         const parsed = parse(result);
         if (parsed.ok) this.successFunc(parsed.reply, ResultName, type, listing, serviceURL);
@@ -115,7 +118,7 @@ export class ServiceTransport {
     return new Promise((resolve) => {
       if (deps.lifetime.ended) return;
       if (!quiet) deps.showLoading();
-      void deps.http({ method: 'GET', url: serviceURL, contentType: GET_CONTENT_TYPE }).then(
+      void deps.http(getRequest(serviceURL)).then(
         deps.lifetime.guard((result: HttpResult) => {
           const parsed = parse(result);
           let answer: { value: unknown } | undefined;

@@ -19,6 +19,31 @@ describe('the main document opening on additem', () => {
     const prices = [...document.querySelectorAll('#itemslist .card-price')].map((p) => p.textContent);
     expect(prices).toEqual(['8.850000000000001 EUR', '8.850000000000001 EUR']);
   });
+
+  it('sends the browse request the moment it starts, before any screen shows, and only that one', async () => {
+    let shownWhenSent: boolean | undefined;
+    const h = await mainDocument({ user: '17' }, (path) => {
+      if (path === BROWSE) shownWhenSent ??= !(document.getElementById('additem') as HTMLElement).hidden;
+      return undefined;
+    });
+    expect(shownWhenSent).toBe(false);
+    expect(h.paths()).toEqual([BROWSE]);
+    expect(document.querySelectorAll('#itemslist .ad-card')).toHaveLength(2);
+  });
+
+  it('opened on another screen, it asks for no browse list at all', async () => {
+    window.history.replaceState(null, '', '/AddItem.html?screen=favorite');
+    try {
+      const h = await mainDocument({ user: '17' });
+      expect(h.core.screens.current).toBe('favorite');
+      expect(h.paths()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await h.settle();
+      expect(h.paths()).toEqual(['/Service1.svc/getfavorite/0/17/0/0']);
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
+  });
 });
 
 describe('reload flags across screens', () => {

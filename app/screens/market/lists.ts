@@ -10,6 +10,9 @@ import { KEPT_LISTS } from './kept.ts';
 
 export const LIST_REQUEST_DELAY_MS = 1000;
 
+/** The values of the browse list's request: everyone's adverts, no filter. */
+export const BROWSE_VALUES = ['0', '0', '0', '0'] as const;
+
 export interface ListScreensDeps {
   core: DocumentCore;
   store: StoreContext;
@@ -34,7 +37,7 @@ export function bindListScreens({ core, store, service, clearPictureStrip }: Lis
 
   const browse = () => {
     feedback.toast(told('message.downloading'));
-    service.list('getitemszel', target(KEPT_LISTS.browse), '0', '0', '0', '0');
+    service.list('getitemszel', target(KEPT_LISTS.browse), ...BROWSE_VALUES);
   };
   const favourites = (listing: ListingTarget) => service.list('getfavorite', listing, '0', state.userID, '0', '0');
   const ownAdverts = () => {
