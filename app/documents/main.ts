@@ -125,6 +125,7 @@ export function startMainDocument(page: Document, platform: Platform) {
     },
     appended: (listArea, cards) => {
       favourites.appended(listArea, cards);
+      safety.appended(listArea, cards);
       extras.rendered(cards);
     },
   });
