@@ -34,8 +34,10 @@ for (const count of [1000, 10000]) {
 const PAGE_SIZE = 500;
 const PAGES = 20;
 const shown = [2, 3, 5, 10, 20];
+// A run of twenty pages takes a second: more of them keep the median of each page steady on a busy machine.
+const pageRuns = Number(process.env.BENCH_PAGE_RUNS ?? 21);
 const runsOfPages = [];
-for (let i = 0; i < runs; i++) {
+for (let i = 0; i < pageRuns; i++) {
   runsOfPages.push(
     await page.evaluate(([size, count]) => window.glimmoraBench.timePages(size, count), [PAGE_SIZE, PAGES]),
   );
@@ -43,7 +45,7 @@ for (let i = 0; i < runs; i++) {
 const perPage = Array.from({ length: PAGES }, (_, p) => median(runsOfPages.map((run) => run[p].total)));
 const layoutPerPage = Array.from({ length: PAGES }, (_, p) => median(runsOfPages.map((run) => run[p].layout)));
 const first = perPage[0];
-console.log(`\npages of ${PAGE_SIZE} cards appended, median of ${runs} runs, µs per card (build + insert + layout)`);
+console.log(`\npages of ${PAGE_SIZE} cards appended, median of ${pageRuns} runs, µs per card (build + insert + layout)`);
 console.log('page   cards before   µs per card   / page 1   of which layout');
 for (const n of [1, ...shown]) {
   const cost = perPage[n - 1];
