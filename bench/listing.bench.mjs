@@ -45,7 +45,9 @@ for (let i = 0; i < pageRuns; i++) {
 const perPage = Array.from({ length: PAGES }, (_, p) => median(runsOfPages.map((run) => run[p].total)));
 const layoutPerPage = Array.from({ length: PAGES }, (_, p) => median(runsOfPages.map((run) => run[p].layout)));
 const first = perPage[0];
-console.log(`\npages of ${PAGE_SIZE} cards appended, median of ${pageRuns} runs, µs per card (build + insert + layout)`);
+console.log(
+  `\npages of ${PAGE_SIZE} cards appended, median of ${pageRuns} runs, µs per card (build + insert + layout)`,
+);
 console.log('page   cards before   µs per card   / page 1   of which layout');
 for (const n of [1, ...shown]) {
   const cost = perPage[n - 1];
