@@ -75,6 +75,9 @@ for (const language of LANGUAGES) {
     await expect(more).toBeHidden();
     // Newest first, each advert once.
     await expect(page.locator('#itemslist .card-title')).toHaveText(prices.map((_, i) => `Bead${i} title`).reverse());
+    // Read out as one list of every card, whichever page brought it.
+    await expect(page.locator('#itemslist')).toHaveRole('list');
+    await expect(page.locator('#itemslist').getByRole('listitem')).toHaveCount(prices.length);
     await shot(page, `browse-third-page-${language}`);
     await noSeriousFindings(page);
 

@@ -137,6 +137,7 @@ export function startMainDocument(page: Document, given: Platform) {
     },
     appended: (listArea, cards) => {
       favourites.appended(listArea, cards);
+      safety.appended(listArea, cards);
       extras.rendered(cards);
     },
   });

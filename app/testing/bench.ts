@@ -45,23 +45,26 @@ function time(kind: 'ours' | 'baseline', count: number): number {
 }
 
 /**
- * Milliseconds per card to build, put in and lay out each page of a list shown page by page: the
- * first page replaces the list, every later one is appended after the cards already there.
+ * Milliseconds per card to build, put in and lay out each page of a list shown page by page, and
+ * the part of it that the layout took: the first page replaces the list, every later one is
+ * appended after the cards already there.
  */
-function timePages(size: number, count: number): number[] {
+function timePages(size: number, count: number): { total: number; layout: number }[] {
   const list = byId(document, 'itemslist');
   byId(document, 'baseline').replaceChildren();
   list.replaceChildren();
   void document.body.offsetHeight;
   const target = { listArea: 'itemslist', cardScreen: 'description' };
-  const perCard: number[] = [];
+  const perCard: { total: number; layout: number }[] = [];
   for (let page = 0; page < count; page++) {
     const data = records(size).map((record, i) => ({ ...record, id1: page * size + i }));
     const started = performance.now();
     if (page === 0) renderer.renderAdListing(data, target);
     else renderer.appendAdListing(data, target);
+    const built = performance.now();
     void document.body.offsetHeight;
-    perCard.push((performance.now() - started) / size);
+    const ended = performance.now();
+    perCard.push({ total: (ended - started) / size, layout: (ended - built) / size });
   }
   return perCard;
 }

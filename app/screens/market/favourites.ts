@@ -1,6 +1,6 @@
 import type { DocumentCore } from '../../core/parts.ts';
 import type { ServiceClient } from '../../service/client.ts';
-import type { CheckedRecord } from './listing.ts';
+import { type CheckedRecord, neighbourCard } from './listing.ts';
 import { textForm } from './price.ts';
 
 export const FAVORITE_LIST = 'FavoriteList';
@@ -96,7 +96,7 @@ export class Favourites {
       event.stopPropagation();
       const list = card.parentNode;
       const next = card.nextSibling;
-      const neighbour = card.nextElementSibling ?? card.previousElementSibling;
+      const neighbour = neighbourCard(card);
       const takeOut = () => {
         const focused = card.contains(page.activeElement);
         card.remove();

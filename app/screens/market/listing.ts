@@ -41,6 +41,13 @@ export function checkRecords(value: unknown): CheckedRecord[] {
 
 export const firstPhotoName = (image: string) => image.split(',')[0] ?? '';
 
+/** The card after this one in its list, whichever page brought either, else the one before. */
+export function neighbourCard(card: Element): HTMLElement | null {
+  const cards = [...(card.closest('ul')?.querySelectorAll<HTMLElement>('.ad-card') ?? [])];
+  const at = cards.indexOf(card as HTMLElement);
+  return at < 0 ? null : (cards[at + 1] ?? cards[at - 1] ?? null);
+}
+
 /** A card tap: copies the advert into the selected-advert fields, six texts cleaned. */
 export function selectAdvert(state: ClientState, record: CheckedRecord): void {
   state.id1 = textForm(record.id1);
@@ -120,13 +127,26 @@ export class ListingRenderer {
     this.deps.installScrollWatcher();
   }
 
-  /** A further page: its cards, built first, go after those shown, in one step. */
+  /**
+   * A further page: its cards, built first, go after those shown, in one step, inside a box of
+   * their own. The list then lays out one box per page instead of every card before them, so a
+   * page costs the same however long the list has grown. The box has no role: readers and
+   * checkers see one list of cards, and the list says it is one, as its items are not all its children.
+   */
   appendAdListing(value: unknown, target: ListingTarget): (readonly [HTMLLIElement, CheckedRecord])[] {
     const records = checkRecords(value);
-    const listArea = this.deps.page.getElementById(target.listArea);
+    const { page } = this.deps;
+    const listArea = page.getElementById(target.listArea);
     if (!listArea) throw new Error(`There is no list ${target.listArea}`);
     const cards = records.map((record) => [this.#card(record, target.cardScreen), record] as const);
-    listArea.append(...cards.map(([card]) => card));
+    if (cards.length > 0) {
+      const box = page.createElement('li');
+      box.className = 'ad-page';
+      box.setAttribute('role', 'none');
+      box.append(...cards.map(([card]) => card));
+      listArea.setAttribute('role', 'list');
+      listArea.append(box);
+    }
     this.deps.appended?.(listArea.id, cards);
     return cards;
   }

@@ -38,8 +38,8 @@ export class AdvertSafety {
   #turn = 0;
   /** The advert the dialog reports, fixed when it opens. */
   #reporting = '';
-  /** The cards of the own list's last rendering, by advert id. */
-  #ownCards = new Map<string, HTMLElement>();
+  /** Counts the own list's renderings: an answer for cards a newer one has replaced is dropped. */
+  #ownRendering = 0;
 
   constructor(private readonly deps: SafetyDeps) {
     const { page } = deps.core;
@@ -80,14 +80,23 @@ export class AdvertSafety {
   /** After a listing has filled a list area: the own list's cards under review say so. */
   rendered(listArea: string, cards: readonly (readonly [HTMLElement, CheckedRecord])[]): void {
     if (listArea !== OWN_LIST) return;
-    this.#ownCards = new Map(cards.map(([card, record]) => [textForm(record.id1), card]));
+    this.#ownRendering += 1;
+    this.#markUnderReview(cards);
+  }
+
+  /** After a further page of the own list: its cards under review say so too. */
+  appended(listArea: string, cards: readonly (readonly [HTMLElement, CheckedRecord])[]): void {
+    if (listArea === OWN_LIST && cards.length > 0) this.#markUnderReview(cards);
+  }
+
+  #markUnderReview(cards: readonly (readonly [HTMLElement, CheckedRecord])[]): void {
+    const rendering = this.#ownRendering;
+    const asked = new Map(cards.map(([card, record]) => [textForm(record.id1), card]));
     const { state } = this.deps.core;
-    const cardsNow = this.#ownCards;
     void this.deps.service.ask('underReview', [state.userID], { quiet: true }).then((answer) => {
-      if (!answer || cardsNow !== this.#ownCards || !Array.isArray(answer.value)) return;
+      if (!answer || rendering !== this.#ownRendering || !Array.isArray(answer.value)) return;
       for (const id of answer.value) {
-        const card = cardsNow.get(String(id));
-        const body = card?.querySelector('.card-body');
+        const body = asked.get(String(id))?.querySelector('.card-body');
         if (!body || body.querySelector('.card-review')) continue;
         const line = this.deps.core.page.createElement('p');
         line.className = 'card-review';
