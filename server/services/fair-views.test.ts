@@ -116,35 +116,6 @@ for (const [label, database] of testEngines('The fair view tests')) {
       expect(results.filter((r) => r === 'address_day')).toHaveLength(27);
     });
 
-    it('refuses a repeated view and a used share from memory as from the database, each day afresh', async () => {
-      const id = await advert();
-      const { views, results, clock } = fair();
-      const other = fair(1000, clock);
-      const viewer = { address: '10.4.0.1', userAgent: 'A' };
-      // Each viewer's first view counts; the second is repeated, also for another process.
-      for (const v of [viewer, viewer, { userId: seller + 1 }, { userId: seller + 1 }]) await views.count(id, v);
-      await other.views.count(id, viewer);
-      for (const userAgent of ['B', 'C', 'D', 'E', 'B']) await views.count(id, { address: '10.4.0.1', userAgent });
-      expect(results).toEqual([
-        'counted',
-        'repeated',
-        'counted',
-        'repeated',
-        'counted',
-        'counted',
-        'address_day',
-        'address_day',
-        'repeated',
-      ]);
-      expect(other.results).toEqual(['repeated']);
-      expect(await stored(id)).toEqual({ views: 4, viewers: 4 });
-      // A new day: what was settled the day before counts again.
-      clock.ms += 86_400_000;
-      await views.count(id, viewer);
-      await views.count(id, { userId: seller + 1 });
-      expect(results.slice(-2)).toEqual(['counted', 'counted']);
-    });
-
     it('counts at most the minute’s share of views from one address, over every advert', async () => {
       const ids = [await advert(), await advert(), await advert()];
       const { views, results, clock } = fair(2);

@@ -37,11 +37,6 @@ export interface FairViewOptions {
 export class FairViews {
   /** The day's secret, once read; every process reads the same one from the database. */
   #secret: { day: string; key: string } | undefined;
-  /**
-   * Views of the day known not to count, by advert and viewer or address: a viewer seen stays seen,
-   * and an address's share stays used, until the day ends, whatever any process does meanwhile.
-   */
-  #settled: { day: string; results: Map<string, ViewResult> } = { day: '', results: new Map() };
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -65,25 +60,12 @@ export class FairViews {
       secret,
       'userId' in viewer ? `user ${viewer.userId}` : `client ${viewer.address} ${viewer.userAgent}`,
     );
+    // A repeated view costs a read only.
+    if (await viewers.seen(this.db, day, advertId, key)) return 'repeated';
     const address = 'address' in viewer ? hashed(secret, `address ${viewer.address}`) : null;
-    if (this.#settled.day !== day) this.#settled = { day, results: new Map() };
-    const settled = this.#settled.results;
-    const viewerKey = `${advertId} ${key}`;
-    const addressKey = `${advertId} address ${address}`;
-    const settle = (result: 'repeated' | 'address_day') => {
-      if (settled.size >= SETTLED_KEPT) settled.clear();
-      settled.set(result === 'repeated' ? viewerKey : addressKey, result);
-      return result;
-    };
-    // A repeated view costs a read the first time, and then none.
-    if (settled.has(viewerKey) || (await viewers.seen(this.db, day, advertId, key))) return settle('repeated');
     if (address !== null) {
       // Only views that would count use up the minute's share, so that refused ones cannot spend it.
-      if (
-        settled.has(addressKey) ||
-        (await viewers.ofAddress(this.db, day, advertId, address)) >= this.options.perAddress
-      )
-        return settle('address_day');
+      if ((await viewers.ofAddress(this.db, day, advertId, address)) >= this.options.perAddress) return 'address_day';
       if (!(await this.options.perMinute.take(`views ${address}`))) return 'address_minute';
     }
     const outcome = await this.db.transaction().execute(async (trx): Promise<ViewResult | number> => {
@@ -95,9 +77,7 @@ export class FairViews {
       if (!(await viewers.add(trx, day, advertId, key, address))) return 'repeated';
       return (await adverts.addView(trx, advertId)) ?? 'repeated';
     });
-    if (outcome === 'repeated' || outcome === 'address_day') return settle(outcome);
     if (typeof outcome !== 'number') return outcome;
-    settle('repeated');
     await this.options.counted(advertId, outcome);
     return 'counted';
   }
@@ -118,8 +98,5 @@ export class FairViews {
     return secret.key;
   }
 }
-
-/** Settled views kept in memory before they are let go all at once. */
-const SETTLED_KEPT = 100_000;
 
 const hashed = (secret: string, who: string) => createHmac('sha256', secret).update(who).digest('base64url');
