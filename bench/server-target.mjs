@@ -12,6 +12,7 @@ import { insertAdverts } from '../dist/node/server/db/bulk.js';
 import { openStorage } from '../dist/node/server/db/connect.js';
 import { users } from '../dist/node/server/db/repositories/users.js';
 import { advertGets } from '../dist/node/server/routes/adverts.js';
+import { CardCache } from '../dist/node/server/services/cards.js';
 import { ChangeWatch } from '../dist/node/server/services/changes.js';
 import { ReplyCache } from '../dist/node/server/services/reply-cache.js';
 import { readSettings } from '../dist/node/server/settings.js';
@@ -114,7 +115,12 @@ const unkept = new ReplyCache(
   }),
   0,
 );
-const services = { db, engine: storage.engine, settings, now: () => new Date() };
+// Adverts' cards are kept as the service keeps them: nothing changes while the benchmark runs.
+const cards = new CardCache(
+  new ChangeWatch({ readVersion: async () => 0, outsideCommits: () => 0, viewsSince: async () => [] }),
+  settings.cardCacheBytes,
+);
+const services = { db, engine: storage.engine, settings, cards, now: () => new Date() };
 app.get('/bench/unkept/:text', async (request, reply) => {
   const prepared = await advertGets.getzelnamesAutocomplete(request.params, { services, replies: unkept });
   const { body } = await prepared.body(undefined);
@@ -128,7 +134,7 @@ const nothingKept = () =>
     0,
   );
 app.get('/bench/unkept-listing/:category/:user/:price/:name', async (request, reply) => {
-  const prepared = await advertGets.getitemszel(request.params, { services, replies: nothingKept() });
+  const prepared = await advertGets.getitemszel(request.params, { services, request, replies: nothingKept() });
   const { body } = await prepared.body(undefined);
   return reply.type('application/json; charset=utf-8').send(body);
 });

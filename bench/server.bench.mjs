@@ -11,7 +11,10 @@
 //   rounds of each in turn: a notification setting (one row, one commit) and an advert with its photo.
 // BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
 // BENCH_SIZES (default 1000,10000,100000) the numbers of adverts, BENCH_SUGGESTION_RATE (default 1000)
-// the fixed rate of suggestions. Run: npm run bench (it builds first).
+// the fixed rate of suggestions. BENCH_SERVER_CORES (say 11-12) pins the server under load to those
+// cores with taskset; run this script itself under taskset on other cores to pin the load generator.
+// BENCH_PARTS (default all of suggestions,filters,views,pages,beside,writes,memory) picks what runs.
+// Run: npm run bench (it builds first).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,12 +31,19 @@ const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 // What a suggestion load adds while browse is measured: the old search managed about 194 a second.
 const suggestionRate = Number(process.env.BENCH_SUGGESTION_RATE ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const serverCores = process.env.BENCH_SERVER_CORES;
+const parts = new Set(
+  (process.env.BENCH_PARTS ?? 'suggestions,filters,views,pages,beside,writes,memory').split(',').map((p) => p.trim()),
+);
 
 async function startTarget(adverts, databaseUrl) {
   const env = { ...process.env, BENCH_ADVERTS: String(adverts), BENCH_PORT: process.env.BENCH_PORT ?? '19510' };
   delete env.BENCH_DATABASE_URL;
   if (databaseUrl) env.BENCH_DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, ['bench/server-target.mjs'], {
+  const [command, args] = serverCores
+    ? ['taskset', ['-c', serverCores, process.execPath, 'bench/server-target.mjs']]
+    : [process.execPath, ['bench/server-target.mjs']];
+  const child = spawn(command, args, {
     env,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -211,13 +221,15 @@ for (const [engine, url] of engines) {
     const target = await startTarget(size, url);
     console.log(`\n${engine}, ${size.toLocaleString('en')} adverts (seeded in ${target.seededMs} ms)`);
     console.log(`${'what'.padEnd(46)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
-    await suggestions(target);
-    await filters(target);
+    if (parts.has('suggestions')) await suggestions(target);
+    if (parts.has('filters')) await filters(target);
     if (size === Math.max(...sizes)) {
-      await atScale(target);
-      await atScale(target, 'br');
-      await pages(target);
-      await beside(target);
+      if (parts.has('views')) {
+        await atScale(target);
+        await atScale(target, 'br');
+      }
+      if (parts.has('pages')) await pages(target);
+      if (parts.has('beside')) await beside(target);
     }
     await target.stop();
   }
@@ -225,7 +237,7 @@ for (const [engine, url] of engines) {
 
 // What waiting for the disk at every commit costs: the same writes on servers that differ only in
 // SQLITE_SYNCHRONOUS, each on a fresh data folder in the system's temporary folder, in turns.
-{
+if (parts.has('writes')) {
   const modes = ['FULL', 'NORMAL'];
   const picture = await jpeg('#c9a227', 160, 120);
   const servers = {};
@@ -286,7 +298,7 @@ for (const [engine, url] of engines) {
 
 // Memory: one account posts 500 adverts with the longest texts, then anonymous browses with 300
 // different price bounds, each reply a different set of adverts.
-{
+if (parts.has('memory')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmora-bench-memory-'));
   const { seedLongAdverts } = await import('../dist/node/server/db/bulk.js');
   await seedLongAdverts(dataDir, 500, 2);

@@ -213,7 +213,13 @@ describe.each(engines)('pages on %s', (_label, url) => {
         });
         const from = after && after !== 'listing' ? LIMIT : 0;
         expect(ids).toEqual(expected.slice(from, from + LIMIT).map((a) => a.id));
-        const reads = explained.filter((e) => /from "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql));
+        // The listing reads the page's adverts by their keys once it knows them: a page of keys at most.
+        const byKeys = explained.filter((e) => /^select \* from "adverts" where "id" in \([^)]*\)$/.test(e.sql));
+        expect(byKeys.length).toBe(after === 'listing' && ids.length > 0 ? 1 : 0);
+        for (const { sql: text } of byKeys) expect(text.split(',').length).toBeLessThanOrEqual(LIMIT);
+        const reads = explained.filter(
+          (e) => /from "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql) && !byKeys.includes(e),
+        );
         expect(reads).toHaveLength(1);
         for (const { sql: text, plan, advertRows } of reads) {
           expect(text, shown(text, plan)).not.toMatch(/"id" in \(/);

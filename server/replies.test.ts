@@ -207,6 +207,103 @@ for (const engine of testEngines('The kept reply tests')) {
   });
 }
 
+// With no reply kept, every listing is joined from the adverts' kept cards: whatever changes an
+// advert, or who may see it, shows in the next listing of every filter.
+for (const engine of testEngines('The card tests')) {
+  describe(`listings with no reply kept (${engine[0]})`, () => {
+    let server: RunningServer;
+    beforeAll(async () => {
+      server = await startServerOn(engine, undefined, { replyCacheBytes: 0, reportsToHide: 1 });
+    });
+    afterAll(() => server.close());
+    const DAY_MS = 86_400_000;
+    type Who = Awaited<ReturnType<typeof seller>>;
+
+    /** The advert as each filter that holds it lists it for `asker`: category, price, name and all three. */
+    async function shown(asker: ServiceClient, tag: string, id: string) {
+      const filters = [
+        ['4', '0', '0', '0'],
+        ['0', '0', '500', '0'],
+        ['0', '0', '0', `Clasp${tag}`],
+        ['4', '0', '500', `clasp${tag}`],
+      ];
+      const found = [];
+      for (const values of filters) {
+        const listed = (await asker.get('getitemszel', ...values)).value as Listed[];
+        found.push(listed.find((r) => String(r.id1) === id));
+      }
+      return found;
+    }
+
+    it.each([
+      [
+        'an edit',
+        async (who: Who, id: string, _buyer: Who, tag: string) => {
+          const edit = { id: Number(id), name: `Clasp${tag}`, title: 'Edited', price: '7', groupid: '4' };
+          expect((await who.phone.post('EditItemzel', advertBody(who.id, edit))).status).toBe(200);
+        },
+        (r: Listed | undefined) => expect(r).toMatchObject({ title: 'Edited', price: 7 }),
+      ],
+      [
+        'a new photo',
+        async (who: Who, id: string) => {
+          await who.phone.post('Addimage', { id, Picture: await jpegBase64('#123456') });
+        },
+        (r: Listed | undefined) => expect(r?.image.split(',')).toHaveLength(2),
+      ],
+      [
+        'a view',
+        async (_who: Who, id: string) => {
+          await new ServiceClient(server.base).get('Addwatcherzel', '0', id);
+        },
+        (r: Listed | undefined) => expect(r?.viewer).toBe(1),
+      ],
+      [
+        'a report that hides it',
+        async (_who: Who, id: string, buyer: Who) => {
+          await buyer.phone.post('reportAdvert', { id, reason: 'scam', text: '' });
+        },
+        (r: Listed | undefined) => expect(r).toBeUndefined(),
+      ],
+      [
+        'its seller blocked by the one asking',
+        async (_who: Who, id: string, buyer: Who) => {
+          expect((await buyer.phone.post('blockSeller', { id })).value).toBe('1');
+        },
+        (r: Listed | undefined) => expect(r).toBeUndefined(),
+      ],
+      [
+        'its sale a week ago',
+        async (who: Who, id: string) => {
+          expect((await who.phone.get('markSold', who.id, id, '1')).value).toBe('1');
+          server.clock.advance(8 * DAY_MS);
+        },
+        (r: Listed | undefined) => expect(r).toBeUndefined(),
+      ],
+      [
+        'the end of its period',
+        async () => {
+          server.clock.advance(61 * DAY_MS);
+        },
+        (r: Listed | undefined) => expect(r).toBeUndefined(),
+      ],
+    ] as const)('lists an advert after %s as it is now, by every filter', async (what, act, expected) => {
+      const tag = randomBytes(3).toString('hex');
+      const who = await seller(server.base);
+      const buyer = await seller(server.base);
+      const id = await post(who, { name: `Clasp${tag}` });
+      const before = await shown(buyer.phone, tag, id);
+      expect(before.map((r) => r?.title)).toEqual(Array(4).fill('A gold ring'));
+      await act(who, id, buyer, tag);
+      const after = await shown(buyer.phone, tag, id);
+      for (const r of after) expected(r);
+      // A change for the one asking only: anyone else still sees the advert as it was.
+      if (what === 'its seller blocked by the one asking')
+        expect((await shown(new ServiceClient(server.base), tag, id)).every((r) => r !== undefined)).toBe(true);
+    });
+  });
+}
+
 describe.runIf(process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL', () => {
   let drop: () => Promise<void>;
   let servers: RunningServer[];

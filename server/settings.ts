@@ -48,6 +48,8 @@ export interface Settings {
   photoStore: 'files' | 'database';
   /** Bytes the kept listing and suggestion replies may hold, compressed forms included. */
   replyCacheBytes: number;
+  /** Bytes the adverts' cards that listings are joined from may hold. */
+  cardCacheBytes: number;
   /** Whose X-Forwarded-* headers to believe: false, true, a number of hops, or addresses. */
   trustProxy: boolean | number | string;
   /** Longest time to receive a whole request, headers and body. */
@@ -169,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1),
     accountAttemptsPerMinute: whole(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 20, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_BYTES', 32 * 1024 * 1024, 0),
+    cardCacheBytes: whole(env, 'CARD_CACHE_BYTES', 32 * 1024 * 1024, 0),
     loginFreeFailures: whole(env, 'LOGIN_FREE_FAILURES', 5, 1),
     loginFreeFailuresPerAddress: whole(env, 'LOGIN_FREE_FAILURES_PER_ADDRESS', 50, 1),
     loginMaxDelaySeconds: whole(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),

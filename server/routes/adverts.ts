@@ -2,9 +2,16 @@ import { GET_OPERATIONS } from '../../protocol/catalogue.ts';
 import type { AdRecord } from '../../protocol/records.ts';
 import { requireOwnAdvert, requireUser, sessionUser } from '../context.ts';
 import { nameKey, suggestNames } from '../db/names.ts';
-import { adverts, type ListingFilter, type ListingRow } from '../db/repositories/adverts.ts';
+import {
+  adverts,
+  advertsByIds,
+  type ListingFilter,
+  type ListingRow,
+  withSellersAndPhotos,
+} from '../db/repositories/adverts.ts';
 import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
+import type { Services } from '../services/open.ts';
 import { PHOTO_NAME } from '../services/photos.ts';
 import { admitPublishing } from '../services/publishing.ts';
 import { PreparedReply, type ReplyContent } from '../services/reply-cache.ts';
@@ -47,12 +54,27 @@ function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit
 /** A listing row as the app reads it. */
 export const advertRecord = (row: ListingRow): AdRecord => ({ ...recordWithoutViews(row), viewer: row.views });
 
-/** A listing to keep: the same adverts at one data version make the same bytes. */
-function listingContent(rows: readonly ListingRow[]): ReplyContent {
-  const items = rows.map((row) => ({ id: row.advert.id, views: row.views, record: recordWithoutViews(row) }));
+/** The cards of these adverts, made from the database. */
+async function cardsOf(services: Services, ids: number[]): Promise<Map<number, Buffer>> {
+  const rows = await withSellersAndPhotos(services.db, await advertsByIds(services.db, ids));
+  return new Map(rows.map((row) => [row.advert.id, PreparedReply.card(recordWithoutViews(row))]));
+}
+
+/**
+ * The listing of a filter, to keep: the adverts it shows now and their counts from the database,
+ * each advert's card as kept. The same adverts at one data version make the same bytes.
+ */
+async function listingContent(services: Services, filter: ListingFilter): Promise<ReplyContent> {
+  const { db, engine, settings, cards } = services;
+  const ids = await adverts.listed(db, engine, filter, settings.listingLimit);
+  const [shown, views] = await Promise.all([
+    cards.of(ids, (missing) => cardsOf(services, missing)),
+    adverts.viewsOf(db, ids),
+  ]);
+  const items = shown.map(({ id, bytes }) => ({ id, views: views.get(id) ?? 0, card: bytes }));
   return {
     identity: `getitemszel:${items.map((item) => item.id).join(',')}`,
-    make: () => PreparedReply.listing(GET_OPERATIONS.getitemszel.resultKey, items),
+    make: () => PreparedReply.ofCards(GET_OPERATIONS.getitemszel.resultKey, items),
   };
 }
 
@@ -75,9 +97,7 @@ export function listingFilter(category: string, user: string, price: string, nam
 export const advertGets: GetHandlers<'getitemszel' | 'getzelnamesAutocomplete' | 'Addwatcherzel' | 'deleteItemzel'> = {
   async getitemszel({ category, user, price, name }, { services, request, replies }) {
     const filter = await askedFilter(services, request, listingFilter(category, user, price, name));
-    return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, async () =>
-      listingContent(await adverts.list(services.db, services.engine, filter, services.settings.listingLimit)),
-    );
+    return replies.reuse(`getitemszel:${JSON.stringify(filter)}`, () => listingContent(services, filter));
   },
 
   async getzelnamesAutocomplete({ text }, { services, replies }) {

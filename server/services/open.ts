@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.ts';
 import { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
 import { DatabaseAttemptStore } from './attempts.ts';
+import { CardCache } from './cards.ts';
 import { ChangeWatch } from './changes.ts';
 import { FairViews } from './fair-views.ts';
 import { AccountLimits, type AttemptStore, MemoryAttemptStore, WindowLimit } from './limits.ts';
@@ -33,6 +34,8 @@ export interface Services {
   limits: AccountLimits;
   /** Listing and suggestion replies kept for reuse. */
   replies: ReplyCache;
+  /** The adverts' cards that listings are joined from. */
+  cards: CardCache;
   /** The time that view counting goes by: the system clock, or a test's. */
   now: () => Date;
   /** Which views count. */
@@ -146,6 +149,7 @@ export async function openServices(
       () => now().getTime(),
       (hit) => metrics.replyCache.inc({ result: hit ? 'hit' : 'miss' }),
     ),
+    cards: new CardCache(changes, settings.cardCacheBytes),
     now,
     fairViews: new FairViews(db, {
       engine: storage.engine,

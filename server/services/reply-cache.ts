@@ -54,6 +54,10 @@ export interface EncodedBody {
   encoding: Encoding | undefined;
 }
 
+const BETWEEN_CARDS = Buffer.from('},');
+const LAST_CARD = Buffer.from('}]}');
+const NO_CARDS = Buffer.from(']}');
+
 /**
  * A whole reply as JSON bytes, with its compressed forms made once. A listing's view counts are
  * written in when it is sent, from the latest counts known, so a view changes these few bytes only.
@@ -86,17 +90,33 @@ export class PreparedReply {
 
   /** A listing reply: its records in order, each ending in its `viewer` count. */
   static listing(resultKey: string, items: readonly ListingItem[]): PreparedReply {
-    const pieces: string[] = [`{${JSON.stringify(resultKey)}:[`];
+    return PreparedReply.ofCards(
+      resultKey,
+      items.map((item) => ({ id: item.id, views: item.views, card: PreparedReply.card(item.record) })),
+    );
+  }
+
+  /** A record as a listing writes it, up to its view count: what `ofCards` joins. */
+  static card(record: Record<string, unknown>): Buffer {
+    return Buffer.from(`${JSON.stringify(record).slice(0, -1)},"viewer":`);
+  }
+
+  /** A listing reply of cards made by `card`, in order, each followed by its view count. */
+  static ofCards(resultKey: string, items: readonly { id: number; views: number; card: Buffer }[]): PreparedReply {
+    const pieces: Buffer[] = [Buffer.from(`{${JSON.stringify(resultKey)}:[`)];
     const slots: { at: number; id: number; built: number }[] = [];
-    let at = Buffer.byteLength(pieces[0] as string);
+    let at = (pieces[0] as Buffer).length;
     items.forEach((item, index) => {
-      const head = `${index > 0 ? '},' : ''}${JSON.stringify(item.record).slice(0, -1)},"viewer":`;
-      pieces.push(head);
-      at += Buffer.byteLength(head);
+      if (index > 0) {
+        pieces.push(BETWEEN_CARDS);
+        at += BETWEEN_CARDS.length;
+      }
+      pieces.push(item.card);
+      at += item.card.length;
       slots.push({ at, id: item.id, built: item.views });
     });
-    pieces.push(items.length > 0 ? '}]}' : ']}');
-    return new PreparedReply(Buffer.from(pieces.join('')), slots);
+    pieces.push(items.length > 0 ? LAST_CARD : NO_CARDS);
+    return new PreparedReply(Buffer.concat(pieces), slots);
   }
 
   /** The bytes this reply holds. */

@@ -43,11 +43,22 @@ export interface ListingRow {
   views: number;
 }
 
+/** The stored view counts of these adverts, by advert; those never viewed are left out. */
+async function viewsOf(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('advert_views')
+    .select(['advert_id', 'viewer'])
+    .where('advert_id', 'in', ids)
+    .execute();
+  return new Map(rows.map((row) => [row.advert_id, Number(row.viewer)]));
+}
+
 export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
   if (adverts.length === 0) return [];
   const ids = adverts.map((a) => a.id);
   const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
-  const [sellers, photos, views] = await Promise.all([
+  const [sellers, photos, viewsById] = await Promise.all([
     db.selectFrom('users').select(['id', 'name', 'address', 'phone', 'email']).where('id', 'in', sellerIds).execute(),
     db
       .selectFrom('photos')
@@ -56,10 +67,9 @@ export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<L
       .orderBy('is_main', 'desc')
       .orderBy('id', 'asc')
       .execute(),
-    db.selectFrom('advert_views').select(['advert_id', 'viewer']).where('advert_id', 'in', ids).execute(),
+    viewsOf(db, ids),
   ]);
   const sellerById = new Map(sellers.map((s) => [s.id, s]));
-  const viewsById = new Map(views.map((v) => [v.advert_id, Number(v.viewer)]));
   const photosById = new Map<number, string[]>();
   for (const photo of photos) {
     const list = photosById.get(photo.advert_id) ?? [];
@@ -112,30 +122,63 @@ type AdvertQuery = SelectQueryBuilder<Database, 'adverts', Advert>;
 /** Names held by at most this many distinct names are listed by merging one index range per name. */
 export const NAME_ARMS = 24;
 
+/** How the arms of a listing are merged into its page: into whole adverts, or into their ids only. */
+type Merge<T> = (db: Db, engine: Engine, arms: AdvertQuery[], limit: number) => Promise<T>;
+
 /**
- * Newest first among the adverts that any of `arms` keeps, the limit on the whole: each arm a range
- * of an index in id order, merged as they are read, so about as many rows are read as the page holds.
+ * The ids of the newest `limit` adverts that any of `arms` keeps: each arm a range of an index in
+ * id order, merged as they are read, so about as many rows are read as the page holds.
  */
-export async function newestOf(db: Db, engine: Engine, arms: AdvertQuery[], limit: number): Promise<Advert[]> {
+export const newestIdsOf: Merge<number[]> = async (db, engine, arms, limit) => {
+  const [first, ...rest] = arms.map((arm) => arm.clearSelect().select('adverts.id')) as [IdQuery, ...IdQuery[]];
+  if (rest.length === 0) return idsOf(await first.orderBy('id', 'desc').limit(limit).execute());
+  if (engine === 'postgres') {
+    // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
+    const limited = [first, ...rest].map((a) => a.orderBy('id', 'desc').limit(limit));
+    return idsOf(
+      (await sql<{ id: number }>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db))
+        .rows,
+    );
+  }
+  return idsOf(await mergedIds(arms, limit).execute());
+};
+
+/**
+ * SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one merge
+ * after another: the arms carry ids only.
+ */
+function mergedIds(arms: AdvertQuery[], limit: number) {
+  const [first, ...rest] = arms.map((arm) => arm.clearSelect().select('adverts.id')) as [IdQuery, ...IdQuery[]];
+  return rest
+    .reduce((query, next) => query.unionAll(next), first)
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
+/** Newest first among the adverts that any of `arms` keeps, the limit on the whole, read whole. */
+export const newestOf: Merge<Advert[]> = async (db, engine, arms, limit) => {
   const [first, ...rest] = arms as [AdvertQuery, ...AdvertQuery[]];
   if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
   if (engine === 'postgres') {
-    // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
     const limited = arms.map((a) => a.orderBy('id', 'desc').limit(limit));
     return (await sql<Advert>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
   }
-  // SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one
-  // merge after another: the arms carry ids only, and the page's adverts are read by their keys.
-  const page = rest
-    .reduce(
-      (query, next) => query.unionAll(next.clearSelect().select('adverts.id')),
-      first.clearSelect().select('adverts.id'),
-    )
-    .orderBy('id', 'desc')
-    .limit(limit);
+  // The page's adverts are read by the keys the merge of the arms gives.
+  const page = mergedIds(arms, limit);
   const { rows } =
     await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
   return rows.sort((a, b) => b.id - a.id);
+};
+
+type IdQuery = SelectQueryBuilder<Database, 'adverts', { id: number }>;
+const idsOf = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
+
+/** The adverts of these ids, in the order of the ids; those removed meanwhile are left out. */
+export async function advertsByIds(db: Db, ids: readonly number[]): Promise<Advert[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('adverts').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** A price bound on an arm that its own index orders: the unary plus keeps the planners off a price index. */
@@ -146,17 +189,18 @@ export const atMost = <Q extends AdvertQuery>(arm: Q, maxPrice: number): Q =>
  * Newest first among the adverts priced at most `maxPrice` that `narrow` keeps: one arm per price
  * band (see `bandsUnder`), merged by `newestOf`.
  */
-export function newestUnderPrice(
+export function newestUnderPrice<T = Advert[]>(
   db: Db,
   engine: Engine,
   maxPrice: number,
   narrow: (arm: AdvertQuery) => AdvertQuery,
   limit: number,
-): Promise<Advert[]> {
+  merge: Merge<T> = newestOf as Merge<T>,
+): Promise<T> {
   const { coarse, fine, partial } = bandsUnder(maxPrice);
   const arm = (column: 'price_band' | 'price_fine', band: number) =>
     narrow(db.selectFrom('adverts').selectAll().where(column, '=', band));
-  return newestOf(
+  return merge(
     db,
     engine,
     [
@@ -170,19 +214,20 @@ export function newestUnderPrice(
 }
 
 /** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
-export function newestNamed(
+export function newestNamed<T = Advert[]>(
   db: Db,
   engine: Engine,
   keys: readonly string[],
   maxPrice: number | undefined,
   narrow: (arm: AdvertQuery) => AdvertQuery,
   limit: number,
-): Promise<Advert[]> {
+  merge: Merge<T> = newestOf as Merge<T>,
+): Promise<T> {
   const arms = keys.map((key) => {
     const arm = narrow(db.selectFrom('adverts').selectAll().where('item_key', '=', key));
     return maxPrice === undefined ? arm : atMost(arm, maxPrice);
   });
-  return newestOf(db, engine, arms, limit);
+  return merge(db, engine, arms, limit);
 }
 
 /** The parts of a filter that every list and page of adverts applies alike, bounds on price and name aside. */
@@ -199,8 +244,8 @@ export function keptBy<Q extends SelectQueryBuilder<Database, 'adverts', object>
 export const adverts = {
   byId: (db: Db, id: number) => db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst(),
 
-  /** Newest first. Every filter is served by an index; see the query plans test. */
-  async list(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
+  /** The ids of the adverts a listing shows, newest first. Every filter is served by an index; see the query plans test. */
+  async listed(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<number[]> {
     const { maxPrice, itemKey } = filter;
     const bound = narrowFilter(limit);
     const exact = <Q extends SelectQueryBuilder<Database, 'adverts', object>>(query: Q): Q => keptBy(query, filter);
@@ -208,9 +253,9 @@ export const adverts = {
     // subquery, PostgreSQL may rather walk most of the table.
     const byIds = async (ids: number[], withName: boolean) => {
       if (ids.length === 0) return [];
-      let query = db.selectFrom('adverts').selectAll().where('id', 'in', ids);
+      let query = db.selectFrom('adverts').select('id').where('id', 'in', ids);
       if (withName && itemKey !== undefined) query = query.where(itemKeyContains(itemKey));
-      return withSellersAndPhotos(db, await query.orderBy('id', 'desc').limit(limit).execute());
+      return idsOf(await query.orderBy('id', 'desc').limit(limit).execute());
     };
     // A bound on name or price can match a few adverts or nearly all. While one matches few, they
     // are gathered through its index (at most `bound` entries read); when every one matches many,
@@ -222,8 +267,7 @@ export const adverts = {
       if (names.length <= bound) {
         // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
         const keys = [...new Set(names.map((n) => n.item_key))];
-        if (keys.length <= NAME_ARMS)
-          return withSellersAndPhotos(db, await newestNamed(db, engine, keys, maxPrice, exact, limit));
+        if (keys.length <= NAME_ARMS) return newestNamed(db, engine, keys, maxPrice, exact, limit, newestIdsOf);
         const ids: number[] = [];
         for (let i = 0; i < keys.length && ids.length < bound; i += 100) {
           let gather = exact(db.selectFrom('adverts').select('id')).where('item_key', 'in', keys.slice(i, i + 100));
@@ -240,13 +284,20 @@ export const adverts = {
     if (maxPrice !== undefined) {
       const named = (arm: AdvertQuery) =>
         itemKey === undefined ? exact(arm) : exact(arm).where(itemKeyContains(itemKey));
-      return withSellersAndPhotos(db, await newestUnderPrice(db, engine, maxPrice, named, limit));
+      return newestUnderPrice(db, engine, maxPrice, named, limit, newestIdsOf);
     }
     // LIKE uses no index: the adverts are walked newest first.
-    let walk = exact(db.selectFrom('adverts').selectAll());
+    let walk = exact(db.selectFrom('adverts').select('id'));
     if (itemKey !== undefined) walk = walk.where(itemKeyContains(itemKey));
-    return withSellersAndPhotos(db, await walk.orderBy('id', 'desc').limit(limit).execute());
+    return idsOf(await walk.orderBy('id', 'desc').limit(limit).execute());
   },
+
+  /** The adverts a listing shows, newest first, with their sellers, photos and views. */
+  async list(db: Db, engine: Engine, filter: ListingFilter, limit: number): Promise<ListingRow[]> {
+    return withSellersAndPhotos(db, await advertsByIds(db, await adverts.listed(db, engine, filter, limit)));
+  },
+
+  viewsOf,
 
   async favoritesOf(db: Db, userId: number, limit: number): Promise<ListingRow[]> {
     const rows = await db
