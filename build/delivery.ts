@@ -126,6 +126,13 @@ export function scriptsAhead(bundle: BundleLike, entry: string, next: string): s
   return [nextEntry, ...criticalChain(bundle, nextEntry, []).modules].filter((fileName) => !own.has(fileName));
 }
 
+/** A hint that has the browser fetch a module script ahead, in the mode the page fetches its scripts. */
+const modulePreload = (href: string): HtmlTagDescriptor => ({
+  tag: 'link',
+  attrs: { rel: 'modulepreload', crossorigin: true, href },
+  injectTo: 'head',
+});
+
 /** How a document at `documentPath` (such as `/testing/fixture.html`) names a built file. */
 export function hrefFor(base: string, documentPath: string, fileName: string): string {
   if (base !== './' && base !== '') return base + fileName;
@@ -170,12 +177,7 @@ export function fastDelivery({
         for (const fileName of modules) {
           const href = hrefFor(base, path, fileName);
           if (html.includes(`href="${href}"`)) continue;
-          const tag = {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href },
-            injectTo: 'head',
-          } as const;
-          (deferred && !appOnly.has(fileName) ? kept : tags).push(tag);
+          (deferred && !appOnly.has(fileName) ? kept : tags).push(modulePreload(href));
         }
         for (const fileName of wasm) {
           // The engine fetches its WebAssembly with fetch() in cors mode and same-origin
@@ -191,12 +193,8 @@ export function fastDelivery({
           tags.push({ tag: 'template', attrs: { id: ENGINE_HINTS.templateId }, children: kept, injectTo: 'head' });
         }
         for (const { next, templateId } of ahead.filter((hints) => hints.document === path)) {
-          const scripts = scriptsAhead(bundle as unknown as BundleLike, chunk.fileName, next).map(
-            (fileName): HtmlTagDescriptor => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: hrefFor(base, path, fileName) },
-              injectTo: 'head',
-            }),
+          const scripts = scriptsAhead(bundle as unknown as BundleLike, chunk.fileName, next).map((fileName) =>
+            modulePreload(hrefFor(base, path, fileName)),
           );
           if (scripts.length > 0)
             tags.push({ tag: 'template', attrs: { id: templateId }, children: scripts, injectTo: 'head' });

@@ -7,7 +7,7 @@ import {
   advertsByIds,
   type ListingFilter,
   type ListingRow,
-  withSellersAndPhotos,
+  withSellersAndPhotosOnly,
 } from '../db/repositories/adverts.ts';
 import { type NewPhoto, photos } from '../db/repositories/photos.ts';
 import type { Viewer } from '../services/fair-views.ts';
@@ -32,7 +32,7 @@ import {
 const NAMES_SUGGESTED = 10;
 
 /** A listing row as the app reads it, but for its view count. */
-function recordWithoutViews({ advert, seller, photos: names }: ListingRow): Omit<AdRecord, 'viewer'> {
+function recordWithoutViews({ advert, seller, photos: names }: Omit<ListingRow, 'views'>): Omit<AdRecord, 'viewer'> {
   return {
     id1: advert.id,
     Arname: advert.item_name,
@@ -56,7 +56,7 @@ export const advertRecord = (row: ListingRow): AdRecord => ({ ...recordWithoutVi
 
 /** The cards of these adverts, made from the database. */
 async function cardsOf(services: Services, ids: number[]): Promise<Map<number, Buffer>> {
-  const rows = await withSellersAndPhotos(services.db, await advertsByIds(services.db, ids));
+  const rows = await withSellersAndPhotosOnly(services.db, await advertsByIds(services.db, ids));
   return new Map(rows.map((row) => [row.advert.id, PreparedReply.card(recordWithoutViews(row))]));
 }
 

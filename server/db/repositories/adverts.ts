@@ -54,20 +54,23 @@ async function viewsOf(db: Db, ids: readonly number[]): Promise<Map<number, numb
   return new Map(rows.map((row) => [row.advert_id, Number(row.viewer)]));
 }
 
-export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
+/** The adverts with their sellers and photo names (main first), as a card shows them. */
+export async function withSellersAndPhotosOnly(db: Db, adverts: Advert[]): Promise<Omit<ListingRow, 'views'>[]> {
   if (adverts.length === 0) return [];
-  const ids = adverts.map((a) => a.id);
   const sellerIds = [...new Set(adverts.map((a) => a.user_id))];
-  const [sellers, photos, viewsById] = await Promise.all([
+  const [sellers, photos] = await Promise.all([
     db.selectFrom('users').select(['id', 'name', 'address', 'phone', 'email']).where('id', 'in', sellerIds).execute(),
     db
       .selectFrom('photos')
       .select(['advert_id', 'name'])
-      .where('advert_id', 'in', ids)
+      .where(
+        'advert_id',
+        'in',
+        adverts.map((a) => a.id),
+      )
       .orderBy('is_main', 'desc')
       .orderBy('id', 'asc')
       .execute(),
-    viewsOf(db, ids),
   ]);
   const sellerById = new Map(sellers.map((s) => [s.id, s]));
   const photosById = new Map<number, string[]>();
@@ -80,8 +83,19 @@ export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<L
     advert,
     seller: sellerById.get(advert.user_id) ?? { name: '', address: '', phone: '', email: '' },
     photos: photosById.get(advert.id) ?? [],
-    views: viewsById.get(advert.id) ?? 0,
   }));
+}
+
+/** The adverts with their sellers, photo names (main first) and view counts. */
+export async function withSellersAndPhotos(db: Db, adverts: Advert[]): Promise<ListingRow[]> {
+  const [rows, viewsById] = await Promise.all([
+    withSellersAndPhotosOnly(db, adverts),
+    viewsOf(
+      db,
+      adverts.map((a) => a.id),
+    ),
+  ]);
+  return rows.map((row) => ({ ...row, views: viewsById.get(row.advert.id) ?? 0 }));
 }
 
 /** Adverts of a price or name filter gathered through an index before the filter counts as wide. */
@@ -125,53 +139,58 @@ export const NAME_ARMS = 24;
 /** How the arms of a listing are merged into its page: into whole adverts, or into their ids only. */
 type Merge<T> = (db: Db, engine: Engine, arms: AdvertQuery[], limit: number) => Promise<T>;
 
+type IdQuery = SelectQueryBuilder<Database, 'adverts', { id: number }>;
+const idsOf = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
+const idArms = (arms: AdvertQuery[]) =>
+  arms.map((arm) => arm.clearSelect().select('adverts.id')) as [IdQuery, ...IdQuery[]];
+
 /**
- * The ids of the newest `limit` adverts that any of `arms` keeps: each arm a range of an index in
- * id order, merged as they are read, so about as many rows are read as the page holds.
+ * Newest first among the rows that any of `arms` keeps, the limit on the whole, read in one
+ * statement: one arm alone, or on PostgreSQL, which merges the arms as they come only when each is
+ * ordered and limited itself.
  */
-export const newestIdsOf: Merge<number[]> = async (db, engine, arms, limit) => {
-  const [first, ...rest] = arms.map((arm) => arm.clearSelect().select('adverts.id')) as [IdQuery, ...IdQuery[]];
-  if (rest.length === 0) return idsOf(await first.orderBy('id', 'desc').limit(limit).execute());
-  if (engine === 'postgres') {
-    // PostgreSQL merges the arms as they come only when each is ordered and limited itself.
-    const limited = [first, ...rest].map((a) => a.orderBy('id', 'desc').limit(limit));
-    return idsOf(
-      (await sql<{ id: number }>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db))
-        .rows,
-    );
-  }
-  return idsOf(await mergedIds(arms, limit).execute());
-};
+async function newestRows<R>(
+  db: Db,
+  arms: readonly [SelectQueryBuilder<Database, 'adverts', R>, ...SelectQueryBuilder<Database, 'adverts', R>[]],
+  limit: number,
+): Promise<R[]> {
+  const [first, ...rest] = arms;
+  if (rest.length === 0) return (await first.orderBy('id', 'desc').limit(limit).execute()) as R[];
+  const limited = arms.map((a) => a.orderBy('id', 'desc').limit(limit));
+  return (await sql<R>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
+}
 
 /**
  * SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one merge
  * after another: the arms carry ids only.
  */
-function mergedIds(arms: AdvertQuery[], limit: number) {
-  const [first, ...rest] = arms.map((arm) => arm.clearSelect().select('adverts.id')) as [IdQuery, ...IdQuery[]];
+function mergedIds([first, ...rest]: readonly [IdQuery, ...IdQuery[]], limit: number) {
   return rest
     .reduce((query, next) => query.unionAll(next), first)
     .orderBy('id', 'desc')
     .limit(limit);
 }
 
+/**
+ * The ids of the newest `limit` adverts that any of `arms` keeps: each arm a range of an index in
+ * id order, merged as they are read, so about as many rows are read as the page holds.
+ */
+export const newestIdsOf: Merge<number[]> = async (db, engine, arms, limit) => {
+  const ids = idArms(arms);
+  if (engine === 'postgres' || ids.length === 1) return idsOf(await newestRows(db, ids, limit));
+  return idsOf(await mergedIds(ids, limit).execute());
+};
+
 /** Newest first among the adverts that any of `arms` keeps, the limit on the whole, read whole. */
 export const newestOf: Merge<Advert[]> = async (db, engine, arms, limit) => {
-  const [first, ...rest] = arms as [AdvertQuery, ...AdvertQuery[]];
-  if (rest.length === 0) return first.orderBy('id', 'desc').limit(limit).execute();
-  if (engine === 'postgres') {
-    const limited = arms.map((a) => a.orderBy('id', 'desc').limit(limit));
-    return (await sql<Advert>`${sql.join(limited, sql` UNION ALL `)} ORDER BY id DESC LIMIT ${limit}`.execute(db)).rows;
-  }
+  const whole = arms as [AdvertQuery, ...AdvertQuery[]];
+  if (engine === 'postgres' || whole.length === 1) return newestRows(db, whole, limit);
   // The page's adverts are read by the keys the merge of the arms gives.
-  const page = mergedIds(arms, limit);
+  const page = mergedIds(idArms(arms), limit);
   const { rows } =
     await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
   return rows.sort((a, b) => b.id - a.id);
 };
-
-type IdQuery = SelectQueryBuilder<Database, 'adverts', { id: number }>;
-const idsOf = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
 
 /** The adverts of these ids, in the order of the ids; those removed meanwhile are left out. */
 export async function advertsByIds(db: Db, ids: readonly number[]): Promise<Advert[]> {
