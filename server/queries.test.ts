@@ -177,7 +177,10 @@ describe.each(engines)('queries on %s', (_label, url) => {
         .slice(0, LIMIT)
         .map((a) => a.id),
     );
-    const walks = explained.filter((e) => /from "adverts" .*order by "id" desc limit/.test(e.sql));
+    // A name that many names hold walks the postings of a trigram of it, in id order as well.
+    const walks = explained.filter((e) =>
+      /(from|join) "adverts" .*order by ("id"|"advert_grams"\."advert_id"|g\.advert_id) desc limit/i.test(e.sql),
+    );
     expect(walks.length).toBeGreaterThan(0);
     for (const { sql: text, plan, advertRows } of walks) {
       // In id order with a limit: the walk stops at the page's last advert, nothing is sorted.
