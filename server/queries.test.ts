@@ -343,8 +343,10 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
       const first = await openStorage({ dataDir, databaseUrl: fresh?.url });
       const { db } = first;
       // The database as it was before the bands came: the later migration ran, this one never did.
-      for (const index of ['adverts_band', 'adverts_fine', 'adverts_group_band', 'adverts_group_fine'])
-        await db.schema.dropIndex(index).execute();
+      const bandIndexes = ['adverts_band', 'adverts_fine', 'adverts_group_band', 'adverts_group_fine'];
+      // SQLite's band indexes hold what listings check as well, under names of their own.
+      for (const index of [...bandIndexes, 'adverts_band_listed', 'adverts_fine_listed'])
+        await db.schema.dropIndex(index).ifExists().execute();
       await db.schema.alterTable('adverts').dropColumn('price_band').execute();
       await db.schema.alterTable('adverts').dropColumn('price_fine').execute();
       await sql`DELETE FROM kysely_migration WHERE name = '010_price_bands'`.execute(db);

@@ -448,6 +448,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         await fillGrams(db as Kysely<Database>);
       },
     },
+    '015_covering_bands': {
+      // A price bound reads a few dozen band ranges; on SQLite each row of them would be looked up in
+      // the table to check what every listing checks, unless the band's index holds it too.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        const listed = ['id', 'hidden', 'listed_at', 'sold_at', 'price', 'user_id'];
+        for (const column of ['price_band', 'price_fine']) {
+          await db.schema
+            .createIndex(`adverts_${column === 'price_band' ? 'band' : 'fine'}_listed`)
+            .on('adverts')
+            .columns([column, ...listed])
+            .execute();
+          await db.schema.dropIndex(column === 'price_band' ? 'adverts_band' : 'adverts_fine').execute();
+        }
+      },
+    },
   };
 }
 
