@@ -1,4 +1,4 @@
-import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
+import { CompiledQuery, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
 import { addGramsOf, rarestGram, rewriteGramsOf } from '../grams.ts';
@@ -219,13 +219,21 @@ async function newestRows<R>(
 
 /**
  * SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one merge
- * after another: the arms carry ids only.
+ * after another: the arms carry ids only. The limit is written into the statement (it is the
+ * server's own page size, never a client's): given as a value, SQLite merges the arms about twice
+ * as slowly.
  */
 function mergedIds([first, ...rest]: readonly [IdQuery, ...IdQuery[]], limit: number) {
   return rest
     .reduce((query, next) => query.unionAll(next), first)
     .orderBy('id', 'desc')
-    .limit(limit);
+    .limit(sql.lit(pageSize(limit)));
+}
+
+/** A limit to write into a statement: the server's own page size, checked to be a whole number. */
+function pageSize(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a page size: ${limit}`);
+  return limit;
 }
 
 /**
@@ -289,6 +297,43 @@ export function newestUnderPrice<T = Advert[]>(
   );
 }
 
+/** A band no advert is in: marks where an arm's band goes among its compiled values. */
+const ANY_BAND = -1_000_003;
+
+/**
+ * The ids of the newest `limit` adverts priced at most `maxPrice` that `narrow` keeps, as
+ * `newestUnderPrice` reads them. On SQLite the arms differ in their band only, so each kind of arm is
+ * built and compiled once and written out for every band: building and compiling a few dozen arms
+ * cost about as much as reading them.
+ */
+export async function newestIdsUnderPrice(
+  db: Db,
+  engine: Engine,
+  maxPrice: number,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<number[]> {
+  if (engine !== 'sqlite') return newestUnderPrice(db, engine, maxPrice, narrow, limit, newestIdsOf);
+  const kind = (column: 'price_band' | 'price_fine', bounded: boolean) => {
+    const arm = narrow(db.selectFrom('adverts').selectAll().where(column, '=', ANY_BAND));
+    const { sql: text, parameters } = (bounded ? atMost(arm, maxPrice) : arm)
+      .clearSelect()
+      .select('adverts.id')
+      .compile();
+    const at = parameters.indexOf(ANY_BAND);
+    if (at < 0 || parameters.lastIndexOf(ANY_BAND) !== at) throw new Error('An arm must hold its band once');
+    return (band: number) => ({ text, parameters: parameters.map((value, i) => (i === at ? band : value)) });
+  };
+  const { coarse, fine, partial } = bandsUnder(maxPrice);
+  const [coarseArm, fineArm] = [kind('price_band', false), kind('price_fine', false)];
+  const arms = [...coarse.map(coarseArm), ...fine.map(fineArm), kind('price_fine', true)(partial)];
+  const merged = CompiledQuery.raw(
+    `${arms.map((a) => a.text).join(' union all ')} order by "id" desc limit ${pageSize(limit)}`,
+    arms.flatMap((a) => a.parameters),
+  );
+  return idsOf((await db.executeQuery<{ id: number }>(merged)).rows);
+}
+
 /** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
 export function newestNamed<T = Advert[]>(
   db: Db,
@@ -333,9 +378,10 @@ export const adverts = {
       if (withName && itemKey !== undefined) query = query.where(itemKeyContains(itemKey));
       return idsOf(await query.orderBy('id', 'desc').limit(limit).execute());
     };
-    // A bound on name or price can match a few adverts or nearly all. While one matches few, they
-    // are gathered through its index (at most `bound` entries read); when every one matches many,
-    // the adverts are walked newest first, where matches then come soon.
+    // A bound on name or price can match a few adverts or nearly all. A name of a few names merges
+    // their index ranges; one of many names walks the postings of its rarest trigram. Otherwise, while
+    // a bound matches few, they are gathered through its index (at most `bound` entries read); when
+    // every one matches many, the adverts are walked newest first, where matches then come soon.
     if (itemKey !== undefined) {
       const few = await namesContaining(db, engine, nameKey(itemKey), NAME_ARMS + 1);
       if (few.length === 0) return [];
@@ -370,7 +416,7 @@ export const adverts = {
     if (maxPrice !== undefined) {
       const named = (arm: AdvertQuery) =>
         itemKey === undefined ? exact(arm) : exact(arm).where(itemKeyContains(itemKey));
-      return newestUnderPrice(db, engine, maxPrice, named, limit, newestIdsOf);
+      return newestIdsUnderPrice(db, engine, maxPrice, named, limit);
     }
     // LIKE uses no index: the adverts are walked newest first.
     let walk = exact(db.selectFrom('adverts').select('id'));
