@@ -181,6 +181,8 @@ describe.each(engines)('pages on %s', (_label, url) => {
     ['every price', { maxPrice: 2000, listed }, (a) => a.price <= 2000],
     ['a common category', { groupId: 4, listed }, (a) => a.group_id === 4],
     ['a name two names hold', { itemKey: 'ring 699', listed }, (a) => a.item_key.includes('ring 699')],
+    ['a name a hundred names hold', { itemKey: 'ring 1', listed }, (a) => a.item_key.includes('ring 1')],
+    ['a name most names of an item hold', { itemKey: 'ring', listed }, (a) => a.item_key.includes('ring')],
     [
       'a name two names hold, under a price',
       { itemKey: 'ring 699', maxPrice: 1000, listed },
@@ -218,13 +220,13 @@ describe.each(engines)('pages on %s', (_label, url) => {
         expect(byKeys.length).toBe(after === 'listing' && ids.length > 0 ? 1 : 0);
         for (const { sql: text } of byKeys) expect(text.split(',').length).toBeLessThanOrEqual(LIMIT);
         const reads = explained.filter(
-          (e) => /from "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql) && !byKeys.includes(e),
+          (e) => /(from|join) "adverts"/.test(e.sql) && !/"advert_id" in/.test(e.sql) && !byKeys.includes(e),
         );
         expect(reads).toHaveLength(1);
         for (const { sql: text, plan, advertRows } of reads) {
           expect(text, shown(text, plan)).not.toMatch(/"id" in \(/);
           expect(text, shown(text, plan)).toMatch(
-            /order by "?(adverts"?\.)?"?id"? desc limit (\?|\$\d+)(\) as page join adverts on adverts\.id = page\.id)?$/i,
+            /order by ("?(adverts"?\.)?"?id"?|"advert_grams"\."advert_id"|g\.advert_id) desc limit (\?|\$\d+|\d+)(\) as page join adverts on adverts\.id = page\.id)?$/i,
           );
           expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|^SCAN adverts$|Seq Scan|Sort/m);
           if (storage.engine === 'postgres')

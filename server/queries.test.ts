@@ -177,7 +177,10 @@ describe.each(engines)('queries on %s', (_label, url) => {
         .slice(0, LIMIT)
         .map((a) => a.id),
     );
-    const walks = explained.filter((e) => /from "adverts" .*order by "id" desc limit/.test(e.sql));
+    // A name that many names hold walks the postings of a trigram of it, in id order as well.
+    const walks = explained.filter((e) =>
+      /(from|join) "adverts" .*order by ("id"|"advert_grams"\."advert_id"|g\.advert_id) desc limit/i.test(e.sql),
+    );
     expect(walks.length).toBeGreaterThan(0);
     for (const { sql: text, plan, advertRows } of walks) {
       // In id order with a limit: the walk stops at the page's last advert, nothing is sorted.
@@ -340,8 +343,10 @@ describe.each(engines)('moving an existing database on (%s)', (_label, url) => {
       const first = await openStorage({ dataDir, databaseUrl: fresh?.url });
       const { db } = first;
       // The database as it was before the bands came: the later migration ran, this one never did.
-      for (const index of ['adverts_band', 'adverts_fine', 'adverts_group_band', 'adverts_group_fine'])
-        await db.schema.dropIndex(index).execute();
+      const bandIndexes = ['adverts_band', 'adverts_fine', 'adverts_group_band', 'adverts_group_fine'];
+      // SQLite's band indexes hold what listings check as well, under names of their own.
+      for (const index of [...bandIndexes, 'adverts_band_listed', 'adverts_fine_listed'])
+        await db.schema.dropIndex(index).ifExists().execute();
       await db.schema.alterTable('adverts').dropColumn('price_band').execute();
       await db.schema.alterTable('adverts').dropColumn('price_fine').execute();
       await sql`DELETE FROM kysely_migration WHERE name = '010_price_bands'`.execute(db);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { now, openStorage } from './connect.ts';
+import { addGramsOf } from './grams.ts';
 import { fillNames, nameKey } from './names.ts';
 import { priceBands } from './price-bands.ts';
 import { dataVersion } from './repositories/data-version.ts';
@@ -65,6 +66,10 @@ export async function insertAdverts(db: Kysely<Database>, rows: readonly BulkAdv
       // Ids come in the order of the rows on both engines; sorted, in case RETURNING gives another order.
       const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
       ids.push(...chunkIds);
+      await addGramsOf(
+        trx,
+        chunk.map((r, k) => ({ id: chunkIds[k] as number, item_key: nameKey(r.item_name) })),
+      );
       const photos = chunk.flatMap((r, k) =>
         r.photo
           ? [

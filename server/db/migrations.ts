@@ -6,7 +6,9 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { eachAdvertBatch } from './batches.ts';
 import type { Engine } from './engine.ts';
+import { fillGrams } from './grams.ts';
 import { fillNames, nameKey } from './names.ts';
 import { bandOfFine, priceFine } from './price-bands.ts';
 import type { Database } from './schema.ts';
@@ -430,6 +432,38 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('renew_tokens_advert').on('renew_tokens').column('advert_id').execute();
       },
     },
+    '014_advert_grams': {
+      // Names that many names hold are listed newest first from the postings of one trigram of the
+      // text; the postings go with their advert.
+      async up(db: Kysely<unknown>) {
+        let table = db.schema
+          .createTable('advert_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          .addColumn('advert_id', 'integer', (c) => c.notNull().references('adverts.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('advert_grams_pk', ['gram', 'advert_id']);
+        // The key is the table's only index on SQLite: no row ids beside it.
+        if (engine === 'sqlite') table = table.modifyEnd(sql`WITHOUT ROWID`);
+        await table.execute();
+        await db.schema.createIndex('advert_grams_advert').on('advert_grams').column('advert_id').execute();
+        await fillGrams(db as Kysely<Database>);
+      },
+    },
+    '015_covering_bands': {
+      // A price bound reads a few dozen band ranges; on SQLite each row of them would be looked up in
+      // the table to check what every listing checks, unless the band's index holds it too.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        const listed = ['id', 'hidden', 'listed_at', 'sold_at', 'price', 'user_id'];
+        for (const column of ['price_band', 'price_fine']) {
+          await db.schema
+            .createIndex(`adverts_${column === 'price_band' ? 'band' : 'fine'}_listed`)
+            .on('adverts')
+            .columns([column, ...listed])
+            .execute();
+          await db.schema.dropIndex(column === 'price_band' ? 'adverts_band' : 'adverts_fine').execute();
+        }
+      },
+    },
   };
 }
 
@@ -455,17 +489,8 @@ export async function withAdvisoryLock<T>(db: Kysely<unknown>, key: bigint, work
 }
 
 /** Sets the price bands of every advert from its price, a batch at a time. */
-async function fillPriceBands(db: Kysely<Database>): Promise<void> {
-  for (let after = 0; ; ) {
-    const rows = await db
-      .selectFrom('adverts')
-      .select(['id', 'price'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(2000)
-      .execute();
-    const last = rows.at(-1);
-    if (!last) return;
+function fillPriceBands(db: Kysely<Database>): Promise<void> {
+  return eachAdvertBatch(db, ['price'], async (rows) => {
     const byFine = new Map<number, number[]>();
     for (const { id, price } of rows) {
       const fine = priceFine(price);
@@ -477,8 +502,7 @@ async function fillPriceBands(db: Kysely<Database>): Promise<void> {
         .set({ price_band: bandOfFine(fine), price_fine: fine })
         .where('id', 'in', ids)
         .execute();
-    after = last.id;
-  }
+  });
 }
 
 /** Sets the item key of every row of the table from its name, a batch at a time. */

@@ -100,6 +100,12 @@ export interface ItemNamesTable {
 }
 
 /** The one- and two-character pieces of each name's key, for suggestions too short for trigrams. */
+/** The trigrams of each advert's item key, by advert. */
+export interface AdvertGramsTable {
+  gram: string;
+  advert_id: number;
+}
+
 export interface NameGramsTable {
   gram: string;
   name_id: number;
@@ -250,6 +256,7 @@ export interface Database {
   advert_views: AdvertViewsTable;
   item_names: ItemNamesTable;
   name_grams: NameGramsTable;
+  advert_grams: AdvertGramsTable;
   photos: PhotosTable;
   photo_bytes: PhotoBytesTable;
   favorites: FavoritesTable;

@@ -1,6 +1,7 @@
-import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
+import { CompiledQuery, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
+import { addGramsOf, rarestGram, rewriteGramsOf } from '../grams.ts';
 import { nameKey, namesContaining, syncNames } from '../names.ts';
 import { bandsUnder, priceBands } from '../price-bands.ts';
 import type { AdvertsTable, Database } from '../schema.ts';
@@ -136,6 +137,62 @@ type AdvertQuery = SelectQueryBuilder<Database, 'adverts', Advert>;
 /** Names held by at most this many distinct names are listed by merging one index range per name. */
 export const NAME_ARMS = 24;
 
+/** The distinct keys of these names. */
+export const keysOf = (names: readonly { item_key: string }[]) => [...new Set(names.map((n) => n.item_key))];
+
+/**
+ * The trigram whose postings a name filter walks newest first: the rarest of the text's, unless the
+ * text is too short for trigrams, or its rarest is common while the rest of the filter (a price, a
+ * category, a seller) may keep few of its adverts, so that the walk would read many in vain.
+ */
+export async function gramToWalk(db: Db, filter: ListingFilter, bound: number): Promise<string | undefined> {
+  if (filter.itemKey === undefined) return undefined;
+  const rarest = await rarestGram(db, nameKey(filter.itemKey));
+  if (!rarest) return undefined;
+  const narrowed = filter.maxPrice !== undefined || filter.groupId !== undefined || filter.userId !== undefined;
+  return rarest.count <= bound || !narrowed ? rarest.gram : undefined;
+}
+
+/**
+ * Newest first among the adverts in a trigram's postings that `narrow` keeps, after `afterId` when
+ * given: the postings' key is walked in id order and each advert looked up by its id, until the
+ * limit. PostgreSQL is held to that with a lateral lookup, or it may rather merge the postings with
+ * the whole table.
+ */
+export async function newestInPostings<O extends 'id' | 'whole'>(
+  db: Db,
+  engine: Engine,
+  gram: string,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+  { afterId, read }: { afterId?: number; read: O },
+): Promise<O extends 'id' ? { id: number }[] : Advert[]> {
+  type Rows = O extends 'id' ? { id: number }[] : Advert[];
+  if (engine === 'postgres') {
+    const lookup = narrow(db.selectFrom('adverts').selectAll().where(sql<boolean>`adverts.id = g.advert_id`))
+      .clearSelect()
+      .limit(1);
+    const looked = read === 'id' ? lookup.select('adverts.id') : lookup.selectAll('adverts');
+    const after = afterId === undefined ? sql`` : sql` AND advert_id < ${afterId}`;
+    const { rows } =
+      await sql<Advert>`SELECT a.* FROM (SELECT advert_id FROM advert_grams WHERE gram = ${gram}${after} ORDER BY advert_id DESC) AS g CROSS JOIN LATERAL (${looked}) AS a ORDER BY g.advert_id DESC LIMIT ${limit}`.execute(
+        db,
+      );
+    return rows as Rows;
+  }
+  const order = sql.ref<number>('advert_grams.advert_id');
+  let walk = narrow(
+    db
+      .selectFrom('advert_grams')
+      .innerJoin('adverts', 'adverts.id', 'advert_grams.advert_id')
+      .selectAll('adverts')
+      .where('advert_grams.gram', '=', gram) as unknown as AdvertQuery,
+  ).clearSelect();
+  if (afterId !== undefined) walk = walk.where(order, '<', afterId);
+  const chosen = read === 'id' ? walk.select('adverts.id') : walk.selectAll('adverts');
+  return (await chosen.orderBy(order, 'desc').limit(limit).execute()) as Rows;
+}
+
 /** How the arms of a listing are merged into its page: into whole adverts, or into their ids only. */
 type Merge<T> = (db: Db, engine: Engine, arms: AdvertQuery[], limit: number) => Promise<T>;
 
@@ -162,13 +219,21 @@ async function newestRows<R>(
 
 /**
  * SQLite merges a compound in the order of its ORDER BY, each arm read through its index, one merge
- * after another: the arms carry ids only.
+ * after another: the arms carry ids only. The limit is written into the statement (it is the
+ * server's own page size, never a client's): given as a value, SQLite merges the arms about twice
+ * as slowly.
  */
 function mergedIds([first, ...rest]: readonly [IdQuery, ...IdQuery[]], limit: number) {
   return rest
     .reduce((query, next) => query.unionAll(next), first)
     .orderBy('id', 'desc')
-    .limit(limit);
+    .limit(sql.lit(pageSize(limit)));
+}
+
+/** A limit to write into a statement: the server's own page size, checked to be a whole number. */
+function pageSize(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a page size: ${limit}`);
+  return limit;
 }
 
 /**
@@ -232,6 +297,43 @@ export function newestUnderPrice<T = Advert[]>(
   );
 }
 
+/** A band no advert is in: marks where an arm's band goes among its compiled values. */
+const ANY_BAND = -1_000_003;
+
+/**
+ * The ids of the newest `limit` adverts priced at most `maxPrice` that `narrow` keeps, as
+ * `newestUnderPrice` reads them. On SQLite the arms differ in their band only, so each kind of arm is
+ * built and compiled once and written out for every band: building and compiling a few dozen arms
+ * cost about as much as reading them.
+ */
+export async function newestIdsUnderPrice(
+  db: Db,
+  engine: Engine,
+  maxPrice: number,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+): Promise<number[]> {
+  if (engine !== 'sqlite') return newestUnderPrice(db, engine, maxPrice, narrow, limit, newestIdsOf);
+  const kind = (column: 'price_band' | 'price_fine', bounded: boolean) => {
+    const arm = narrow(db.selectFrom('adverts').selectAll().where(column, '=', ANY_BAND));
+    const { sql: text, parameters } = (bounded ? atMost(arm, maxPrice) : arm)
+      .clearSelect()
+      .select('adverts.id')
+      .compile();
+    const at = parameters.indexOf(ANY_BAND);
+    if (at < 0 || parameters.lastIndexOf(ANY_BAND) !== at) throw new Error('An arm must hold its band once');
+    return (band: number) => ({ text, parameters: parameters.map((value, i) => (i === at ? band : value)) });
+  };
+  const { coarse, fine, partial } = bandsUnder(maxPrice);
+  const [coarseArm, fineArm] = [kind('price_band', false), kind('price_fine', false)];
+  const arms = [...coarse.map(coarseArm), ...fine.map(fineArm), kind('price_fine', true)(partial)];
+  const merged = CompiledQuery.raw(
+    `${arms.map((a) => a.text).join(' union all ')} order by "id" desc limit ${pageSize(limit)}`,
+    arms.flatMap((a) => a.parameters),
+  );
+  return idsOf((await db.executeQuery<{ id: number }>(merged)).rows);
+}
+
 /** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
 export function newestNamed<T = Advert[]>(
   db: Db,
@@ -276,16 +378,27 @@ export const adverts = {
       if (withName && itemKey !== undefined) query = query.where(itemKeyContains(itemKey));
       return idsOf(await query.orderBy('id', 'desc').limit(limit).execute());
     };
-    // A bound on name or price can match a few adverts or nearly all. While one matches few, they
-    // are gathered through its index (at most `bound` entries read); when every one matches many,
-    // the adverts are walked newest first, where matches then come soon.
+    // A bound on name or price can match a few adverts or nearly all. A name of a few names merges
+    // their index ranges; one of many names walks the postings of its rarest trigram. Otherwise, while
+    // a bound matches few, they are gathered through its index (at most `bound` entries read); when
+    // every one matches many, the adverts are walked newest first, where matches then come soon.
     if (itemKey !== undefined) {
+      const few = await namesContaining(db, engine, nameKey(itemKey), NAME_ARMS + 1);
+      if (few.length === 0) return [];
+      if (few.length <= NAME_ARMS) return newestNamed(db, engine, keysOf(few), maxPrice, exact, limit, newestIdsOf);
+      const gram = await gramToWalk(db, filter, bound);
+      if (gram !== undefined) {
+        const named = (arm: AdvertQuery) => {
+          const kept = exact(arm).where(itemKeyContains(itemKey));
+          return maxPrice === undefined ? kept : atMost(kept, maxPrice);
+        };
+        return idsOf(await newestInPostings(db, engine, gram, named, limit, { read: 'id' }));
+      }
       // Every name that holds the text, from the distinct names; more than `bound` of them hold more adverts still.
       const names = await namesContaining(db, engine, nameKey(itemKey), bound + 1);
-      if (names.length === 0) return [];
       if (names.length <= bound) {
         // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
-        const keys = [...new Set(names.map((n) => n.item_key))];
+        const keys = keysOf(names);
         if (keys.length <= NAME_ARMS) return newestNamed(db, engine, keys, maxPrice, exact, limit, newestIdsOf);
         const ids: number[] = [];
         for (let i = 0; i < keys.length && ids.length < bound; i += 100) {
@@ -303,7 +416,7 @@ export const adverts = {
     if (maxPrice !== undefined) {
       const named = (arm: AdvertQuery) =>
         itemKey === undefined ? exact(arm) : exact(arm).where(itemKeyContains(itemKey));
-      return newestUnderPrice(db, engine, maxPrice, named, limit, newestIdsOf);
+      return newestIdsUnderPrice(db, engine, maxPrice, named, limit);
     }
     // LIKE uses no index: the adverts are walked newest first.
     let walk = exact(db.selectFrom('adverts').select('id'));
@@ -347,6 +460,7 @@ export const adverts = {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await addGramsOf(db, [{ id: row.id, item_key: nameKey(advert.item_name) }]);
     if (viewer) {
       await db.insertInto('advert_views').values({ advert_id: row.id, viewer, seen_at: now() }).execute();
     }
@@ -378,6 +492,8 @@ export const adverts = {
       .set({ ...fields, item_key: nameKey(fields.item_name), ...priceBands(fields.price) })
       .where('id', '=', id)
       .execute();
+    const key = nameKey(fields.item_name);
+    if (before && nameKey(before.item_name) !== key) await rewriteGramsOf(db, id, key);
     await syncNames(db, before ? [before.item_name, fields.item_name] : [fields.item_name]);
     await dataVersion.bump(db);
   },

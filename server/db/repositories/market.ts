@@ -5,13 +5,17 @@ import { nameKey, namesContaining } from '../names.ts';
 import type { Database } from '../schema.ts';
 import {
   type Advert,
+  atMost,
+  gramToWalk,
   itemKeyContains,
   keptBy,
+  keysOf,
   type Listed,
   type ListingFilter,
   type ListingRow,
   NAME_ARMS,
   narrowFilter,
+  newestInPostings,
   newestNamed,
   newestUnderPrice,
   withSellersAndPhotos,
@@ -108,11 +112,28 @@ export async function listingPage(
   };
 
   if (itemKey !== undefined) {
+    if (order === 'newest') {
+      // As the first page: a few names merged, or the postings of the text's rarest trigram walked.
+      const few = await namesContaining(db, engine, nameKey(itemKey), NAME_ARMS + 1);
+      if (few.length === 0) return { rows: [], more: false };
+      if (few.length <= NAME_ARMS)
+        return finish(await newestNamed(db, engine, keysOf(few), maxPrice, exact, limit + 1));
+      const gram = await gramToWalk(db, filter, bound);
+      if (gram !== undefined) {
+        const named = <Q extends AdvertQuery>(arm: Q): Q => {
+          const kept = exact(arm).where(itemKeyContains(itemKey)) as Q;
+          return maxPrice === undefined ? kept : (atMost(kept as never, maxPrice) as Q);
+        };
+        return finish(
+          await newestInPostings(db, engine, gram, named, limit + 1, { afterId: after?.id, read: 'whole' }),
+        );
+      }
+    }
     const names = await namesContaining(db, engine, nameKey(itemKey), bound + 1);
     if (names.length === 0) return { rows: [], more: false };
     if (names.length <= bound) {
       // A hundred names a statement, as the first page does.
-      const keys = [...new Set(names.map((n) => n.item_key))];
+      const keys = keysOf(names);
       if (order === 'newest' && keys.length <= NAME_ARMS)
         return finish(await newestNamed(db, engine, keys, maxPrice, exact, limit + 1));
       const gathered: Pick<Advert, 'id' | 'price'>[] = [];
