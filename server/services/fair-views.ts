@@ -43,6 +43,8 @@ const KNOWN_KEPT = 10_000;
  * start), so that nothing kept can be tied back to a person afterwards.
  */
 export class FairViews {
+  /** The day the clock was last in, and its bounds in milliseconds since the epoch. */
+  #day = { day: '', from: 0, until: 0 };
   /** The day's secret, once read; every process reads the same one from the database. */
   #secret: { day: string; key: string } | undefined;
   /** The keyed hashes of the day's client addresses, by address. */
@@ -57,7 +59,7 @@ export class FairViews {
 
   /** Counts the view if it is fair; false when there is no such advert. */
   async count(advertId: number, viewer: Viewer): Promise<boolean> {
-    const day = dayOf(this.options.now());
+    const day = this.#today();
     const secret = await this.#secretOf(day);
     const address = 'address' in viewer ? this.#addressKey(secret, viewer.address) : null;
     // An address whose minute's share this process saw spent counts nothing until the minute ends,
@@ -125,6 +127,15 @@ export class FairViews {
     return secret.key;
   }
 
+  #today(): string {
+    const now = this.options.now().getTime();
+    if (now < this.#day.from || now >= this.#day.until) {
+      const from = now - (now % DAY_MS);
+      this.#day = { day: dayOf(new Date(now)), from, until: from + DAY_MS };
+    }
+    return this.#day.day;
+  }
+
   #addressKey(secret: string, address: string): string {
     let key = this.#addresses.get(address);
     if (key === undefined) {
@@ -159,6 +170,8 @@ export class FairViews {
     return seller;
   }
 }
+
+const DAY_MS = 86_400_000;
 
 const minuteKey = (address: string | null) => `views ${address}`;
 
