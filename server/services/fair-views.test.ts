@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../db/connect.ts';
 import { adverts } from '../db/repositories/adverts.ts';
 import { users } from '../db/repositories/users.ts';
+import type { Database } from '../db/schema.ts';
 import { testEngines } from '../testing.ts';
 import { FairViews } from './fair-views.ts';
 import { MemoryAttemptStore, WindowLimit } from './limits.ts';
@@ -60,10 +61,15 @@ for (const [label, database] of testEngines('The fair view tests')) {
         .executeTakeFirstOrThrow();
       return { views: (await adverts.viewCount(storage.db, id)) as number, viewers: Number(rows.n) };
     };
-    const fair = (perMinute = 1000, clock = { ms: Date.now() }) => {
+    const fair = (
+      perMinute = 1000,
+      clock = { ms: Date.now() },
+      db: Kysely<Database> = storage.db,
+      version?: () => string,
+    ) => {
       const results: ViewResult[] = [];
       const counted: [number, number][] = [];
-      const views = new FairViews(storage.db, {
+      const views = new FairViews(db, {
         engine: storage.engine,
         now: () => new Date(clock.ms),
         perAddress: 3,
@@ -72,6 +78,7 @@ for (const [label, database] of testEngines('The fair view tests')) {
           counted.push([id, count]);
         },
         onResult: (result) => results.push(result),
+        ...(version ? { version } : {}),
       });
       return { views, results, counted, clock };
     };
@@ -125,6 +132,44 @@ for (const [label, database] of testEngines('The fair view tests')) {
       await views.count(ids[2] as number, { address: '10.3.0.1', userAgent: 'A' });
       expect(results.at(-1)).toBe('counted');
       for (const id of ids) expect(await stored(id)).toEqual({ views: 1, viewers: 1 });
+    });
+
+    it('refuses an address whose minute’s share it saw spent without reading, for adverts known at the data version', async () => {
+      const [a, b, c] = [await advert(), await advert(), await advert()];
+      let statements = 0;
+      const watched = storage.db.withPlugin({
+        transformQuery: (args) => {
+          statements += 1;
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      });
+      let version = 1;
+      const { views, results, clock } = fair(1, undefined, watched, () => String(version));
+      const spent = { address: '10.5.0.1', userAgent: 'A' };
+      const ran = async (id: number, viewer: typeof spent) => {
+        const before = statements;
+        const there = await views.count(id, viewer);
+        return { there, statements: statements - before };
+      };
+      expect((await ran(a, spent)).there).toBe(true);
+      // The store refuses the first time; from then on b is known and the refusal needs no read.
+      expect((await ran(b, spent)).there).toBe(true);
+      expect(await ran(b, { ...spent, userAgent: 'B' })).toEqual({ there: true, statements: 0 });
+      // An advert not known yet is read, and nothing more.
+      expect(await ran(c, spent)).toEqual({ there: true, statements: 1 });
+      expect(results).toEqual(['counted', 'address_minute', 'address_minute', 'address_minute']);
+      // Gone, and the version has moved: no such advert, even for a spent address.
+      await adverts.remove(storage.db, b);
+      version += 1;
+      expect(await ran(b, spent)).toEqual({ there: false, statements: 1 });
+      // Other addresses count as before, and this one again once its minute is over.
+      await views.count(c, { address: '10.5.0.2', userAgent: 'A' });
+      clock.ms += 60_000;
+      await views.count(c, spent);
+      expect(results.slice(-2)).toEqual(['counted', 'counted']);
+      expect(await stored(a)).toEqual({ views: 1, viewers: 1 });
+      expect(await stored(c)).toEqual({ views: 2, viewers: 2 });
     });
   });
 }

@@ -25,7 +25,15 @@ export interface FairViewOptions {
   counted: (advertId: number, count: number) => Promise<void>;
   /** Told what became of each view that was not the seller's own. */
   onResult?: (result: ViewResult) => void;
+  /**
+   * The data version kept replies go by, which moves whenever an advert goes: adverts read at one
+   * version are known to be there while it lasts. Without it every view reads its advert.
+   */
+  version?: () => string | Promise<string>;
 }
+
+/** Adverts, and client addresses' keys, known in memory before they are let go all at once. */
+const KNOWN_KEPT = 10_000;
 
 /**
  * Decides which views count: at most one per viewer, advert and day, a few per address, and never
@@ -35,8 +43,14 @@ export interface FairViewOptions {
  * start), so that nothing kept can be tied back to a person afterwards.
  */
 export class FairViews {
+  /** The day the clock was last in, and its bounds in milliseconds since the epoch. */
+  #day = { day: '', from: 0, until: 0 };
   /** The day's secret, once read; every process reads the same one from the database. */
   #secret: { day: string; key: string } | undefined;
+  /** The keyed hashes of the day's client addresses, by address. */
+  #addresses = new Map<string, string>();
+  /** The sellers of adverts known to be there at a data version. */
+  #adverts: { version: string; sellers: Map<number, number> } = { version: '', sellers: new Map() };
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -45,28 +59,42 @@ export class FairViews {
 
   /** Counts the view if it is fair; false when there is no such advert. */
   async count(advertId: number, viewer: Viewer): Promise<boolean> {
-    const advert = await adverts.byId(this.db, advertId);
-    if (!advert) return false;
-    if ('userId' in viewer && viewer.userId === advert.user_id) return true;
-    const result = await this.#admit(advertId, viewer);
+    const day = this.#today();
+    const secret = await this.#secretOf(day);
+    const address = 'address' in viewer ? this.#addressKey(secret, viewer.address) : null;
+    // An address whose minute's share this process saw spent counts nothing until the minute ends,
+    // whatever the database holds: refused without a read, for an advert known to be there.
+    if (address !== null && this.options.perMinute.spent(minuteKey(address)) && (await this.#known(advertId))) {
+      this.options.onResult?.('address_minute');
+      return true;
+    }
+    const seller = await this.#sellerOf(advertId);
+    if (seller === undefined) return false;
+    if ('userId' in viewer && viewer.userId === seller) return true;
+    const result = await this.#admit(advertId, viewer, day, secret, address);
     this.options.onResult?.(result);
     return true;
   }
 
-  async #admit(advertId: number, viewer: Viewer): Promise<ViewResult> {
-    const day = dayOf(this.options.now());
-    const secret = await this.#secretOf(day);
+  async #admit(
+    advertId: number,
+    viewer: Viewer,
+    day: string,
+    secret: string,
+    address: string | null,
+  ): Promise<ViewResult> {
+    const minute = minuteKey(address);
+    if (address !== null && this.options.perMinute.spent(minute)) return 'address_minute';
     const key = hashed(
       secret,
       'userId' in viewer ? `user ${viewer.userId}` : `client ${viewer.address} ${viewer.userAgent}`,
     );
     // A repeated view costs a read only.
     if (await viewers.seen(this.db, day, advertId, key)) return 'repeated';
-    const address = 'address' in viewer ? hashed(secret, `address ${viewer.address}`) : null;
     if (address !== null) {
       // Only views that would count use up the minute's share, so that refused ones cannot spend it.
       if ((await viewers.ofAddress(this.db, day, advertId, address)) >= this.options.perAddress) return 'address_day';
-      if (!(await this.options.perMinute.take(`views ${address}`))) return 'address_minute';
+      if (!(await this.options.perMinute.take(minute))) return 'address_minute';
     }
     const outcome = await this.db.transaction().execute(async (trx): Promise<ViewResult | number> => {
       if (address !== null) {
@@ -94,9 +122,57 @@ export class FairViews {
       const fresh = randomBytes(32).toString('base64url');
       secret = { day, key: await this.db.transaction().execute((trx) => viewers.secretOf(trx, day, fresh)) };
       this.#secret = secret;
+      this.#addresses = new Map();
     }
     return secret.key;
   }
+
+  #today(): string {
+    const now = this.options.now().getTime();
+    if (now < this.#day.from || now >= this.#day.until) {
+      const from = now - (now % DAY_MS);
+      this.#day = { day: dayOf(new Date(now)), from, until: from + DAY_MS };
+    }
+    return this.#day.day;
+  }
+
+  #addressKey(secret: string, address: string): string {
+    let key = this.#addresses.get(address);
+    if (key === undefined) {
+      key = hashed(secret, `address ${address}`);
+      if (this.#addresses.size >= KNOWN_KEPT) this.#addresses.clear();
+      this.#addresses.set(address, key);
+    }
+    return key;
+  }
+
+  /** The adverts known at the current data version, or undefined without a version to go by. */
+  async #knownAt(): Promise<Map<number, number> | undefined> {
+    if (!this.options.version) return undefined;
+    const version = await this.options.version();
+    if (this.#adverts.version !== version) this.#adverts = { version, sellers: new Map() };
+    return this.#adverts.sellers;
+  }
+
+  async #known(advertId: number): Promise<boolean> {
+    return (await this.#knownAt())?.has(advertId) ?? false;
+  }
+
+  /** The advert's seller, read from the database; undefined when there is no such advert. */
+  async #sellerOf(advertId: number): Promise<number | undefined> {
+    // Taken before the read: a removal committed meanwhile moves the version, so it is never kept under a later one.
+    const known = await this.#knownAt();
+    const seller = await viewers.sellerOf(this.db, advertId);
+    if (known && seller !== undefined) {
+      if (known.size >= KNOWN_KEPT) known.clear();
+      known.set(advertId, seller);
+    }
+    return seller;
+  }
 }
+
+const DAY_MS = 86_400_000;
+
+const minuteKey = (address: string | null) => `views ${address}`;
 
 const hashed = (secret: string, who: string) => createHmac('sha256', secret).update(who).digest('base64url');

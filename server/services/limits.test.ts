@@ -6,7 +6,7 @@ import { openStorage, type Storage } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { testEngines } from '../testing.ts';
 import { DatabaseAttemptStore } from './attempts.ts';
-import { AccountLimits, type AttemptStore, delayAfter, MemoryAttemptStore } from './limits.ts';
+import { AccountLimits, type AttemptStore, delayAfter, MemoryAttemptStore, WindowLimit } from './limits.ts';
 
 function clock(start = 1_000_000) {
   let now = start;
@@ -158,6 +158,41 @@ describe.each(stores)('counted in %s', (_store, newStore) => {
       }
       expect(allowed).toEqual([true, true, false, true]);
     });
+  });
+});
+
+describe.each(stores)('a window counted in %s', (_store, newStore) => {
+  it('refuses a key it saw spent from memory until the window ends, as the store would', async () => {
+    const store = await newStore();
+    const added: string[] = [];
+    const counting: AttemptStore = {
+      get: (key, now) => store.get(key, now),
+      add: (key, ...rest) => {
+        added.push(key);
+        return store.add(key, ...rest);
+      },
+      forget: (key) => store.forget(key),
+    };
+    const time = clock();
+    const limit = new WindowLimit(counting, 2, 60_000, time.now);
+    const taken = [];
+    for (let i = 0; i < 3; i++) taken.push(await limit.take('k'));
+    expect(taken).toEqual([true, true, false]);
+    expect(limit.spent('k')).toBe(true);
+    time.pass(30_000);
+    // Refused with the same wait, and no write.
+    expect(await retryAfter(limit.hit('k'))).toBe(30);
+    expect(await limit.take('k')).toBe(false);
+    expect(added).toHaveLength(3);
+    expect(limit.spent('other')).toBe(false);
+    // Another process sharing the store has not seen it spent: its store refuses it.
+    if (store instanceof DatabaseAttemptStore) {
+      expect(await new WindowLimit(store, 2, 60_000, time.now).take('k')).toBe(false);
+    }
+    time.pass(30_000);
+    expect(limit.spent('k')).toBe(false);
+    expect(await limit.take('k')).toBe(true);
+    expect(added).toHaveLength(4);
   });
 });
 

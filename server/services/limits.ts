@@ -70,8 +70,18 @@ export const tooMany = (waitMs: number) =>
     'rate_limited',
   );
 
-/** At most `max` per key in a window of `windowMs` from the first. */
+/** Keys a WindowLimit keeps as spent before it lets the ones whose window has ended go. */
+const SPENT_KEPT = 10_000;
+
+/**
+ * At most `max` per key in a window of `windowMs` from the first. A key seen spent is refused from
+ * memory until its window ends: a fixed window's count only grows until then, so the store would
+ * refuse it too, and a refusal costs no write.
+ */
 export class WindowLimit {
+  /** Keys whose allowance this process saw spent, with the end of their window. */
+  readonly #spent = new Map<string, number>();
+
   constructor(
     private readonly store: AttemptStore,
     private readonly max: number,
@@ -90,10 +100,35 @@ export class WindowLimit {
     if (!within) throw tooMany(waitMs);
   }
 
+  /** Whether this process already knows the key's allowance spent in its current window. */
+  spent(key: string): boolean {
+    return this.#spentUntil(key, this.clock()) !== undefined;
+  }
+
   async #count(key: string) {
     const now = this.clock();
+    const until = this.#spentUntil(key, now);
+    if (until !== undefined) return { within: false, waitMs: until - now };
     const { count, first } = await this.store.add(key, now, this.windowMs, true);
-    return { within: count <= this.max, waitMs: first + this.windowMs - now };
+    const end = first + this.windowMs;
+    if (count > this.max) this.#keepSpent(key, end, now);
+    return { within: count <= this.max, waitMs: end - now };
+  }
+
+  #spentUntil(key: string, now: number): number | undefined {
+    const until = this.#spent.get(key);
+    if (until === undefined || until > now) return until;
+    this.#spent.delete(key);
+    return undefined;
+  }
+
+  #keepSpent(key: string, until: number, now: number): void {
+    if (this.#spent.size >= SPENT_KEPT) {
+      for (const [kept, end] of this.#spent) if (end <= now) this.#spent.delete(kept);
+      // Forgetting only makes the store decide again.
+      if (this.#spent.size >= SPENT_KEPT) this.#spent.clear();
+    }
+    this.#spent.set(key, until);
   }
 }
 

@@ -165,6 +165,7 @@ export async function openServices(
           );
       },
       onResult: (result) => metrics.views.inc({ result }),
+      version: () => changes.version(),
     }),
     metrics,
     messageHub,

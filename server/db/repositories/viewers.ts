@@ -20,6 +20,9 @@ export const viewers = {
     const row = await trx.selectFrom('view_secrets').select('secret').where('day', '=', day).executeTakeFirstOrThrow();
     return row.secret;
   },
+  /** The seller of an advert, or undefined when there is no such advert: all that a view reads of it. */
+  sellerOf: async (db: Db, advertId: number) =>
+    (await db.selectFrom('adverts').select('user_id').where('id', '=', advertId).executeTakeFirst())?.user_id,
   seen: async (db: Db, day: string, advertId: number, viewerKey: string) =>
     (await db
       .selectFrom('advert_viewers')
