@@ -106,6 +106,9 @@ app.get('/bench/compressed-as-sent/:kind', { compress: {} }, async (request, rep
   const copy = copies[request.params.kind];
   return reply.type(copy.type).send(copy.body);
 });
+// A request that does no work at all, through the same hooks: what one view before each listing
+// could cost at the least.
+app.get('/bench/nothing/:user/:id', async () => '1');
 // The suggestion handler itself, with a cache that keeps nothing: every request is searched for.
 const unkept = new ReplyCache(
   new ChangeWatch({

@@ -142,20 +142,24 @@ async function atScale(target, accept) {
   const headers = accept ? { 'accept-encoding': accept } : {};
   const browse = await load(target.base, path(target.paths.listing), { headers });
   const [first, last] = target.ids;
-  const withViews = await load(
-    target.base,
-    [
-      {
-        method: 'GET',
-        setupRequest: (request) => ({
-          ...request,
-          path: `/Service1.svc/Addwatcherzel/0/${last - Math.floor(Math.random() * Math.min(500, last - first + 1))}`,
-        }),
-      },
-      { method: 'GET', path: target.paths.listing },
-    ],
-    { headers },
-  );
+  const beforeEach = (route) =>
+    load(
+      target.base,
+      [
+        {
+          method: 'GET',
+          setupRequest: (request) => ({
+            ...request,
+            path: `${route}/0/${last - Math.floor(Math.random() * Math.min(500, last - first + 1))}`,
+          }),
+        },
+        { method: 'GET', path: target.paths.listing },
+      ],
+      { headers },
+    );
+  const withViews = await beforeEach('/Service1.svc/Addwatcherzel');
+  // The most one request before each listing allows: the same, with a route that does nothing.
+  const withNothing = await beforeEach('/bench/nothing');
   const [during, suggesting] = await Promise.all([
     load(target.base, path(target.paths.listing), { headers }),
     suggestionLoad(target.base),
@@ -166,9 +170,10 @@ async function atScale(target, accept) {
   console.log(row(`browse alone${label}`, browse));
   if (asSent) console.log(row(`  the same listing compressed as sent${label}`, asSent));
   console.log(row(`browse, one view before each listing${label}`, withViews, 2));
+  console.log(row(`  a request doing nothing instead${label}`, withNothing, 2));
   console.log(row(`browse during ${suggestionRate}/s unkept suggestions${label}`, during));
   console.log(
-    `  listings with views / alone ${(withViews.requests.average / 2 / browse.requests.average).toFixed(2)}, during suggestions / alone ${(during.requests.average / browse.requests.average).toFixed(2)} (suggestions served ${suggesting.average.toFixed(0)}/s${suggesting.errors ? `, ${suggesting.errors} errors` : ''})`,
+    `  listings with views / alone ${(withViews.requests.average / 2 / browse.requests.average).toFixed(2)} (with a request that does nothing ${(withNothing.requests.average / 2 / browse.requests.average).toFixed(2)}), during suggestions / alone ${(during.requests.average / browse.requests.average).toFixed(2)} (suggestions served ${suggesting.average.toFixed(0)}/s${suggesting.errors ? `, ${suggesting.errors} errors` : ''})`,
   );
 }
 
