@@ -1,7 +1,7 @@
 import { limitFields } from '../core/limits.ts';
 import type { Platform } from '../platform/browser.ts';
 import { ENGINE_HINTS, MAIN_HINTS, openingScreen, type Target } from '../platform/pages.ts';
-import { nextTask } from '../platform/sql.ts';
+import { afterFirstPaint } from '../platform/sql.ts';
 import { bindEntryScreens, type EntryScreens } from '../screens/account/entry.ts';
 import { handleLoginReply, handleRegistrationReply, type ReplyDeps } from '../screens/account/replies.ts';
 import { showlang } from '../screens/settings/language.ts';
@@ -89,9 +89,9 @@ export function startEntryDocument(page: Document, platform: Platform) {
   chkuserexsist(store);
   if (fresh) {
     showWelcome();
-    // In a task of its own: this one has made welcome visible, and nothing the engine does
-    // before its files have come over the network holds the frame back.
-    void nextTask().then(() => {
+    // Once welcome has been painted: nothing the engine does before its files have come over the
+    // network holds that frame back, and its downloads start after it, not beside it.
+    void afterFirstPaint().then(() => {
       if (core.lifetime.ended) return;
       hintEngine(page);
       core.db.bringIn();

@@ -86,6 +86,31 @@ export function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the page's first content has been painted (the browser has told its time), or
+ * after `ms` where it never tells (a hidden page, a browser without paint timing): what starts
+ * then is no part of what that paint waited for.
+ */
+export function afterFirstPaint(ms = 100): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const finish = () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const timer = setTimeout(finish, ms);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the time alone decides.
+    }
+  });
+}
+
 type Sqlite3 = Awaited<ReturnType<typeof import('@sqlite.org/sqlite-wasm').default>>;
 
 /** Loads the engine quietly: its own console lines are not for the user. */
