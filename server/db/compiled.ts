@@ -9,7 +9,7 @@ export function compiledOnce<Db, Values extends readonly unknown[], Row>(
   build: (db: Kysely<Db>, ...values: Values) => Compilable<Row>,
 ): (db: Kysely<Db>, ...values: Values) => Promise<QueryResult<Row>> {
   const compiled = new WeakMap<Kysely<Db>, { query: CompiledQuery<Row>; places: readonly number[] }>();
-  return (db, ...values) => {
+  return async (db, ...values) => {
     let known = compiled.get(db);
     if (!known) {
       // Built with a mark of its own in each value's place, so the values can be found in the parameters.
