@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import { type AliasedExpression, type Kysely, type QueryResult, sql, type ValueExpression } from 'kysely';
 import { searchKey } from '../../protocol/normalise.ts';
+import { compiledOnce } from './compiled.ts';
 import type { Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
@@ -96,6 +97,146 @@ export async function fillNames(db: Db): Promise<void> {
 
 const LAST_CODE_POINT = '\u{10FFFF}';
 
+type Row = { item_name: string; item_key: string };
+
+/** How the names holding a key are found: by the pieces of one or two characters, or by trigrams on either engine. */
+type Way = 'grams' | 'postgres' | 'sqlite';
+
+const wayFor = (engine: Engine, key: string): Way => (Array.from(key).length < 3 ? 'grams' : engine);
+
+/** What the names holding a key are found by in that way. */
+const searchedFor = (way: Way, key: string) =>
+  way === 'grams'
+    ? key
+    : way === 'postgres'
+      ? `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      : // A quoted phrase: the trigram tokenizer then matches it anywhere inside the key.
+        `"${key.replaceAll('"', '""')}"`;
+
+/** Names holding a key by trigrams, newest first, each with its id when asked for. */
+function byTrigrams(way: 'postgres' | 'sqlite', db: Db, searched: string, limit: number, withId: boolean) {
+  if (way === 'postgres') {
+    return db
+      .selectFrom('item_names')
+      .select(['item_name', 'item_key'])
+      .$if(withId, (q) => q.select('id'))
+      .where('item_key', 'like', searched)
+      .orderBy('id', 'desc')
+      .limit(limit);
+  }
+  return db
+    .selectFrom(sql<{ rowid: number }>`item_names_fts`.as('f'))
+    .innerJoin('item_names', 'item_names.id', 'f.rowid')
+    .select(['item_names.item_name', 'item_names.item_key'])
+    .$if(withId, (q) => q.select('item_names.id'))
+    .where(sql<boolean>`item_names_fts MATCH ${searched}`)
+    .orderBy('f.rowid', 'desc')
+    .limit(limit);
+}
+
+/** The names holding a key, newest first, as `namesContaining` gives them. */
+const containingStatements = {
+  grams: compiledOnce((db: Db, gram: string, limit: number) =>
+    db
+      .selectFrom('name_grams')
+      .innerJoin('item_names', 'item_names.id', 'name_grams.name_id')
+      .select(['item_names.item_name', 'item_names.item_key'])
+      .where('name_grams.gram', '=', gram)
+      .orderBy('name_grams.name_id', 'desc')
+      .limit(limit),
+  ),
+  postgres: compiledOnce((db: Db, pattern: string, limit: number) => byTrigrams('postgres', db, pattern, limit, false)),
+  sqlite: compiledOnce((db: Db, phrase: string, limit: number) => byTrigrams('sqlite', db, phrase, limit, false)),
+};
+
+/**
+ * In one statement, a round trip less than asking for each in turn: the names starting with the key
+ * (part 0, in key order), then the newest names holding it (part 1, newest first).
+ *
+ * PostgreSQL plans a statement prepared under a name anew at every run while a plan for any values
+ * looks dearer than one for the values given, as it does with a limit that is a value. With short
+ * pieces every part is an index range whatever the key, so the limits are written into the
+ * statement and the one plan is kept; the pieces' names are looked up one by one, so that plan never
+ * walks the names to meet a rare piece's. The trigram search keeps its limits as values: how much of
+ * the trigram index a pattern reads depends on the pattern, and it is planned for each one.
+ */
+function suggestionStatement(way: Way, limit: number): (db: Db, key: string) => Promise<QueryResult<SuggestionRow>> {
+  // Written into the statement's text: only a whole number may be.
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a limit: ${limit}`);
+  if (way === 'grams') {
+    const run = compiledOnce((db: Db, key: string, upper: string, gram: string) =>
+      bothParts(
+        db,
+        startingWith(db, key, upper, sql.lit(limit)),
+        db
+          .selectFrom(
+            db
+              .selectFrom('name_grams')
+              .select('name_id')
+              .where('gram', '=', gram)
+              .orderBy('name_id', 'desc')
+              .limit(sql.lit(limit))
+              .as('g'),
+          )
+          .innerJoin('item_names', 'item_names.id', 'g.name_id')
+          .select(['item_names.item_name', 'item_names.item_key', 'item_names.id'])
+          .as('h'),
+      ),
+    );
+    return (db, key) => run(db, key, key + LAST_CODE_POINT, key);
+  }
+  const run = compiledOnce(
+    (db: Db, key: string, upper: string, startingLimit: number, searched: string, holdingLimit: number) =>
+      bothParts(
+        db,
+        startingWith(db, key, upper, startingLimit),
+        byTrigrams(way, db, searched, holdingLimit, true).$narrowType<{ id: number }>().as('h'),
+      ),
+  );
+  return (db, key) => run(db, key, key + LAST_CODE_POINT, limit, searchedFor(way, key), limit);
+}
+
+type SuggestionRow = Row & { part: number };
+
+/** Names whose key starts with a key, in key order: the range from the key to the key followed by the last code point. */
+const startingWith = (db: Db, key: string, upper: string, limit: ValueExpression<Database, never, number>) =>
+  db
+    .selectFrom('item_names')
+    .select(['item_name', 'item_key'])
+    .where('item_key', '>=', key)
+    .where('item_key', '<', upper)
+    .orderBy('item_key')
+    .orderBy('item_name')
+    .limit(limit)
+    .as('s');
+
+/** The names starting with the key, then those holding it, as `suggestionStatement` tells. */
+const bothParts = (
+  db: Db,
+  starting: AliasedExpression<Row, 's'>,
+  holding: AliasedExpression<Row & { id: number }, 'h'>,
+) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(starting)
+        .select(['item_name', 'item_key', sql<number>`0`.as('part'), sql<number>`0`.as('id')])
+        .unionAll(
+          db
+            .selectFrom(holding)
+            .select(['item_name', 'item_key', sql<number>`1`.as('part'), sql.ref<number>('h.id').as('id')]),
+        )
+        .as('u'),
+    )
+    .select(['item_name', 'item_key', 'part'])
+    .orderBy('part')
+    .orderBy(sql`case when part = 0 then item_key end`)
+    .orderBy(sql`case when part = 0 then item_name end`)
+    .orderBy('id', 'desc');
+
+/** The suggestion statements by way and limit, each compiled once. */
+const suggestionStatements = new Map<string, ReturnType<typeof suggestionStatement>>();
+
 /**
  * Up to `limit` distinct names whose key contains the text's key, those that start with it
  * first. Every step reads a bounded part of an index: the prefix range of the names, then the names
@@ -104,53 +245,25 @@ const LAST_CODE_POINT = '\u{10FFFF}';
 export async function suggestNames(db: Db, engine: Engine, text: string, limit: number): Promise<string[]> {
   const key = nameKey(text);
   if (key === '') return [];
-  const byKey = (a: Row, b: Row) =>
-    a.item_key < b.item_key ? -1 : a.item_key > b.item_key ? 1 : a.item_name < b.item_name ? -1 : 1;
-  type Row = { item_name: string; item_key: string };
-  const starting: Row[] = await db
-    .selectFrom('item_names')
-    .select(['item_name', 'item_key'])
-    .where('item_key', '>=', key)
-    .where('item_key', '<', key + LAST_CODE_POINT)
-    .orderBy('item_key')
-    .orderBy('item_name')
-    .limit(limit)
-    .execute();
+  const way = wayFor(engine, key);
+  let statement = suggestionStatements.get(`${way} ${limit}`);
+  if (!statement) {
+    statement = suggestionStatement(way, limit);
+    suggestionStatements.set(`${way} ${limit}`, statement);
+  }
+  const { rows } = await statement(db, key);
+  const starting = rows.filter((r) => r.part === 0);
   if (starting.length === limit) return starting.map((r) => r.item_name);
   // Fewer than `limit` names start with the text, so at most that many of the names below are skipped.
   const taken = new Set(starting.map((r) => r.item_name));
-  const containing = (await namesContaining(db, engine, key, limit)).filter((r) => !taken.has(r.item_name));
+  const containing = rows.filter((r) => r.part === 1 && !taken.has(r.item_name));
+  const byKey = (a: Row, b: Row) =>
+    a.item_key < b.item_key ? -1 : a.item_key > b.item_key ? 1 : a.item_name < b.item_name ? -1 : 1;
   return [...starting, ...containing.slice(0, limit - starting.length).sort(byKey)].map((r) => r.item_name);
 }
 
 /** Up to `limit` names whose key holds this key (a name key already), newest names first. */
-export function namesContaining(db: Db, engine: Engine, key: string, limit: number) {
-  if (Array.from(key).length < 3) {
-    return db
-      .selectFrom('name_grams')
-      .innerJoin('item_names', 'item_names.id', 'name_grams.name_id')
-      .select(['item_names.item_name', 'item_names.item_key'])
-      .where('name_grams.gram', '=', key)
-      .orderBy('name_grams.name_id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-  if (engine === 'postgres') {
-    return db
-      .selectFrom('item_names')
-      .select(['item_name', 'item_key'])
-      .where('item_key', 'like', `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-  // A quoted phrase: the trigram tokenizer then matches it anywhere inside the key.
-  return db
-    .selectFrom(sql<{ rowid: number }>`item_names_fts`.as('f'))
-    .innerJoin('item_names', 'item_names.id', 'f.rowid')
-    .select(['item_names.item_name', 'item_names.item_key'])
-    .where(sql<boolean>`item_names_fts MATCH ${`"${key.replaceAll('"', '""')}"`}`)
-    .orderBy('f.rowid', 'desc')
-    .limit(limit)
-    .execute();
+export async function namesContaining(db: Db, engine: Engine, key: string, limit: number): Promise<Row[]> {
+  const way = wayFor(engine, key);
+  return (await containingStatements[way](db, searchedFor(way, key), limit)).rows;
 }
