@@ -213,7 +213,9 @@ for (const language of LANGUAGES) {
     // A new context with a user stored: the link opens the app on the advert, with Back to browse.
     const friend = await buyerPage(browser, language);
     await friend.page.goto(link);
-    await expect(friend.page.locator('#description_header')).toHaveText('Tiepin');
+    // The entry document waits 1000 ms before it hands a stored user to the main document, which then
+    // asks for the advert: more than the usual wait when the machine runs many tests at once.
+    await expect(friend.page.locator('#description_header')).toHaveText('Tiepin', { timeout: 15_000 });
     await expect(friend.page).toHaveURL(/\/AddItem\.html\?advert=/);
     await friend.page.locator('#description [data-back]').click();
     await expect(friend.page.locator('#additem')).toBeVisible();
