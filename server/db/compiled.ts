@@ -1,4 +1,11 @@
-import { type Compilable, type CompiledQuery, createQueryId, type Kysely, type QueryResult } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  createQueryId,
+  type Kysely,
+  type OperationNode,
+  type QueryResult,
+} from 'kysely';
 
 /**
  * A statement built and compiled once per database, then run with new values: for a short read,
@@ -25,6 +32,30 @@ export function compiledOnce<Db, Values extends readonly unknown[], Row>(
     }
     const { query, places } = known;
     const parameters = places.map((p, i) => (p < 0 ? query.parameters[i] : values[p]));
-    return db.executeQuery<Row>({ query: query.query, sql: query.sql, parameters, queryId: createQueryId() });
+    return runAs(db, query.query, query.sql, parameters);
   };
+}
+
+/**
+ * Runs a statement's text under the node of the select it was made from: SQLite's driver sends a
+ * select to its reader connection by that node, where a raw statement would wait for the writer.
+ */
+export function runAs<Row, Db>(
+  db: Kysely<Db>,
+  node: OperationNode,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<Row>> {
+  return (db as Kysely<unknown>).executeQuery<Row>({
+    query: node as never,
+    sql: text,
+    parameters,
+    queryId: createQueryId(),
+  });
+}
+
+/** A limit to write into a statement's text: the server's own number, checked to be a whole one. */
+export function writtenLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a limit: ${limit}`);
+  return limit;
 }

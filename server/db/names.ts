@@ -1,6 +1,6 @@
 import { type AliasedExpression, type Kysely, type QueryResult, sql, type ValueExpression } from 'kysely';
 import { searchKey } from '../../protocol/normalise.ts';
-import { compiledOnce } from './compiled.ts';
+import { compiledOnce, writtenLimit } from './compiled.ts';
 import type { Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
@@ -162,7 +162,7 @@ const containingStatements = {
  */
 function suggestionStatement(way: Way, limit: number): (db: Db, key: string) => Promise<QueryResult<SuggestionRow>> {
   // Written into the statement's text: only a whole number may be.
-  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a limit: ${limit}`);
+  writtenLimit(limit);
   if (way === 'grams') {
     const run = compiledOnce((db: Db, key: string, upper: string, gram: string) =>
       bothParts(

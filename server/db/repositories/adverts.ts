@@ -1,4 +1,5 @@
-import { CompiledQuery, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
+import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
+import { runAs, writtenLimit } from '../compiled.ts';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
 import { addGramsOf, rarestGram, rewriteGramsOf } from '../grams.ts';
@@ -227,13 +228,7 @@ function mergedIds([first, ...rest]: readonly [IdQuery, ...IdQuery[]], limit: nu
   return rest
     .reduce((query, next) => query.unionAll(next), first)
     .orderBy('id', 'desc')
-    .limit(sql.lit(pageSize(limit)));
-}
-
-/** A limit to write into a statement: the server's own page size, checked to be a whole number. */
-function pageSize(limit: number): number {
-  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a page size: ${limit}`);
-  return limit;
+    .limit(sql.lit(writtenLimit(limit)));
 }
 
 /**
@@ -252,8 +247,9 @@ export const newestOf: Merge<Advert[]> = async (db, engine, arms, limit) => {
   if (engine === 'postgres' || whole.length === 1) return newestRows(db, whole, limit);
   // The page's adverts are read by the keys the merge of the arms gives.
   const page = mergedIds(idArms(arms), limit);
-  const { rows } =
-    await sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.execute(db);
+  const joined = sql<Advert>`SELECT adverts.* FROM ${page} AS page JOIN adverts ON adverts.id = page.id`.compile(db);
+  // A read: run as the page's select, so that it goes to the reader.
+  const { rows } = await runAs<Advert, Database>(db, page.compile().query, joined.sql, joined.parameters);
   return rows.sort((a, b) => b.id - a.id);
 };
 
@@ -316,22 +312,27 @@ export async function newestIdsUnderPrice(
   if (engine !== 'sqlite') return newestUnderPrice(db, engine, maxPrice, narrow, limit, newestIdsOf);
   const kind = (column: 'price_band' | 'price_fine', bounded: boolean) => {
     const arm = narrow(db.selectFrom('adverts').selectAll().where(column, '=', ANY_BAND));
-    const { sql: text, parameters } = (bounded ? atMost(arm, maxPrice) : arm)
-      .clearSelect()
-      .select('adverts.id')
-      .compile();
+    const {
+      query: node,
+      sql: text,
+      parameters,
+    } = (bounded ? atMost(arm, maxPrice) : arm).clearSelect().select('adverts.id').compile();
     const at = parameters.indexOf(ANY_BAND);
     if (at < 0 || parameters.lastIndexOf(ANY_BAND) !== at) throw new Error('An arm must hold its band once');
-    return (band: number) => ({ text, parameters: parameters.map((value, i) => (i === at ? band : value)) });
+    return (band: number) => ({ node, text, parameters: parameters.map((value, i) => (i === at ? band : value)) });
   };
   const { coarse, fine, partial } = bandsUnder(maxPrice);
   const [coarseArm, fineArm] = [kind('price_band', false), kind('price_fine', false)];
-  const arms = [...coarse.map(coarseArm), ...fine.map(fineArm), kind('price_fine', true)(partial)];
-  const merged = CompiledQuery.raw(
-    `${arms.map((a) => a.text).join(' union all ')} order by "id" desc limit ${pageSize(limit)}`,
+  const last = kind('price_fine', true)(partial);
+  const arms = [...coarse.map(coarseArm), ...fine.map(fineArm), last];
+  // The merged arms are a read: run as one arm's select, so that they go to the reader.
+  const merged = await runAs<{ id: number }, Database>(
+    db,
+    last.node,
+    `${arms.map((a) => a.text).join(' union all ')} order by "id" desc limit ${writtenLimit(limit)}`,
     arms.flatMap((a) => a.parameters),
   );
-  return idsOf((await db.executeQuery<{ id: number }>(merged)).rows);
+  return idsOf(merged.rows);
 }
 
 /** Newest first among the adverts named by one of `keys` that `narrow` keeps: one arm per name. */
