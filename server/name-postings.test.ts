@@ -9,8 +9,7 @@ import { trigramsOf } from './db/grams.ts';
 import { nameKey } from './db/names.ts';
 import { adverts, type ListingFilter, NAME_ARMS } from './db/repositories/adverts.ts';
 import { listingPage } from './db/repositories/market.ts';
-import { users } from './db/repositories/users.ts';
-import { freshPostgres } from './testing.ts';
+import { freshPostgres, testSeller } from './testing.ts';
 
 // Names that many distinct names hold, listed from the postings of one trigram of the text.
 const engines: [string, string | undefined][] = [['SQLite', undefined]];
@@ -38,14 +37,7 @@ async function open(url: string | undefined, statements?: string[]) {
       if (event.level === 'query') statements?.push(event.query.sql);
     },
   });
-  const seller = await users.create(storage.db, {
-    name: 'S',
-    address: 'A',
-    email: 's@example.com',
-    phone: '96512345',
-    deviceId: '0',
-    passwordHash: 'x',
-  });
+  const seller = await testSeller(storage.db);
   return {
     storage,
     dataDir,
@@ -66,6 +58,41 @@ const advert = (user_id: number, item_name: string, i: number) => ({
   description: 'D',
   price: 1 + ((i * 37) % 2000),
   group_id: 1 + (i % 9),
+});
+
+describe('listings put together by hand on SQLite', () => {
+  it('read beside a write in progress, without waiting for it or seeing it', async () => {
+    const { storage, seller, close } = await open(undefined);
+    const { db, engine } = storage;
+    try {
+      await insertAdverts(
+        db,
+        Array.from({ length: 30 }, (_, i) => advert(seller, `Ring ${i}`, i)),
+      );
+      const listed = () => adverts.listed(db, engine, { maxPrice: 1500 }, 500);
+      const paged = async () =>
+        (await listingPage(db, engine, { maxPrice: 1500 }, 'newest', undefined, 500)).rows.map((r) => r.advert.id);
+      const [ids, page] = [await listed(), await paged()];
+      expect(ids.length).toBeGreaterThan(0);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('adverts')
+          .values({
+            ...advert(seller, 'Ring new', 99),
+            item_key: 'ring new',
+            price: 3,
+            device_id: '0',
+            created_at: '2026-01-01T00:00:00.000Z',
+          })
+          .execute();
+        expect(await listed()).toEqual(ids);
+        expect(await paged()).toEqual(page);
+      });
+      expect(await listed()).toHaveLength(ids.length + 1);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe.each(engines)('a name many names hold (%s)', (_label, url) => {

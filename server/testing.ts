@@ -4,10 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from './app.ts';
 import { Cluster, type ClusterOptions } from './cluster/cluster.ts';
+import { users } from './db/repositories/users.ts';
+import type { Database } from './db/schema.ts';
 import { readSettings, type Settings } from './settings.ts';
+
+/** One seller to post adverts as, for tests that read listings straight from the database. */
+export const testSeller = (db: Kysely<Database>) =>
+  users.create(db, {
+    name: 'S',
+    address: 'A',
+    email: 's@example.com',
+    phone: '96512345',
+    deviceId: '0',
+    passwordHash: 'x',
+  });
 
 /** Low message limits, so the cases that reach them are short; mails about unread messages after a second. */
 export const TEST_MESSAGE_LIMITS = { perMinute: 8, newConversationsPerDay: 3 };

@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import { type CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPostgres } from '../testing.ts';
+import { freshPostgres, testSeller } from '../testing.ts';
 import { insertAdverts } from './bulk.ts';
 import { openStorage, type Storage } from './connect.ts';
 import { suggestNames } from './names.ts';
-import { users } from './repositories/users.ts';
 
 const postgres = process.env.TEST_DATABASE_URL;
 const LAST = '\u{10FFFF}';
@@ -34,14 +33,7 @@ describe.skipIf(!postgres)('suggestions for short texts on PostgreSQL', () => {
         if (event.level === 'query' && /"name_grams"/.test(event.query.sql)) statement = event.query;
       },
     });
-    const seller = await users.create(storage.db, {
-      name: 'S',
-      address: 'A',
-      email: 's@example.com',
-      phone: '96512345',
-      deviceId: '0',
-      passwordHash: 'x',
-    });
+    const seller = await testSeller(storage.db);
     // The oldest name alone holds "qz"; every other name is newer and holds "go".
     const names = ['Qz first', ...Array.from({ length: NAMES - 1 }, (_, i) => `gold ring ${i}`)];
     await insertAdverts(
