@@ -262,6 +262,43 @@ export async function suggestNames(db: Db, engine: Engine, text: string, limit: 
   return [...starting, ...containing.slice(0, limit - starting.length).sort(byKey)].map((r) => r.item_name);
 }
 
+/** How long a key found in many names is taken to be, without asking again. */
+const MANY_KEPT_MS = 60_000;
+const MANY_KEPT = 4096;
+const foundInMany = new WeakMap<Db, Map<string, number>>();
+
+/**
+ * The names whose key holds this key (a name key already), newest first, when at most `few` do;
+ * otherwise `'many'`, and then for a minute without asking again. That answer only steers how a
+ * listing is read: a listing of many names walks postings that find exactly what the names would,
+ * so names gone meanwhile cost some reading at most, never a listing that differs. `'few'` is never
+ * kept: a name added since must be among the ones merged.
+ */
+export async function namesIfFew(
+  db: Db,
+  engine: Engine,
+  key: string,
+  few: number,
+  at = Date.now(),
+): Promise<Row[] | 'many'> {
+  let kept = foundInMany.get(db);
+  if (!kept) {
+    kept = new Map();
+    foundInMany.set(db, kept);
+  }
+  const asked = `${few} ${key}`;
+  const since = kept.get(asked);
+  if (since !== undefined && at - since < MANY_KEPT_MS) return 'many';
+  const names = await namesContaining(db, engine, key, few + 1);
+  if (names.length <= few) {
+    kept.delete(asked);
+    return names;
+  }
+  if (kept.size >= MANY_KEPT) kept.clear();
+  kept.set(asked, at);
+  return 'many';
+}
+
 /** Up to `limit` names whose key holds this key (a name key already), newest names first. */
 export async function namesContaining(db: Db, engine: Engine, key: string, limit: number): Promise<Row[]> {
   const way = wayFor(engine, key);

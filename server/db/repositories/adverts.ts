@@ -1,9 +1,9 @@
-import { type Selectable, type SelectQueryBuilder, sql } from 'kysely';
-import { runAs, writtenLimit } from '../compiled.ts';
+import { type QueryResult, type Selectable, type SelectQueryBuilder, sql } from 'kysely';
+import { compiledOnce, runAs, writtenLimit } from '../compiled.ts';
 import { now } from '../connect.ts';
 import type { Engine } from '../engine.ts';
 import { addGramsOf, rarestGram, rewriteGramsOf } from '../grams.ts';
-import { nameKey, namesContaining, syncNames } from '../names.ts';
+import { nameKey, namesContaining, namesIfFew, syncNames } from '../names.ts';
 import { bandsUnder, priceBands } from '../price-bands.ts';
 import type { AdvertsTable, Database } from '../schema.ts';
 import { dataVersion } from './data-version.ts';
@@ -192,6 +192,103 @@ export async function newestInPostings<O extends 'id' | 'whole'>(
   if (afterId !== undefined) walk = walk.where(order, '<', afterId);
   const chosen = read === 'id' ? walk.select('adverts.id') : walk.selectAll('adverts');
   return (await chosen.orderBy(order, 'desc').limit(limit).execute()) as Rows;
+}
+
+/**
+ * Adverts whose item key holds this key (a name key already). Both are lower case, so on SQLite,
+ * whose LIKE only folds ASCII case, a plain search for the key finds the same, and sooner.
+ */
+const itemKeyHolds = (engine: Engine, key: string) =>
+  engine === 'sqlite' ? sql<boolean>`instr(${sql.ref('adverts.item_key')}, ${key}) > 0` : itemKeyContains(key);
+
+/** What a walk of a name's postings keeps: the whole filter, its name (a name key already) and price bound with it. */
+const keptInPostings =
+  (engine: Engine, filter: ListingFilter, key: string) =>
+  (arm: AdvertQuery): AdvertQuery => {
+    const kept = keptBy(arm, filter).where(itemKeyHolds(engine, key));
+    return filter.maxPrice === undefined ? kept : atMost(kept, filter.maxPrice);
+  };
+
+/** The values of a filter that `keptInPostings` puts in a statement, in the order `filterOfValues` takes them back. */
+const valuesOfFilter = ({ userId, groupId, notSellers, listed, maxPrice }: ListingFilter): unknown[] => [
+  ...(userId === undefined ? [] : [userId]),
+  ...(groupId === undefined ? [] : [groupId]),
+  ...(notSellers ?? []),
+  ...(listed ? [listed.periodFrom, listed.soldFrom] : []),
+  ...(maxPrice === undefined ? [] : [maxPrice]),
+];
+
+/** A filter of the same parts as `like`, made of these values instead. */
+function filterOfValues(like: ListingFilter, values: readonly unknown[]): ListingFilter {
+  const taken = [...values] as never[];
+  const next = () => taken.shift() as never;
+  return {
+    withHidden: like.withHidden,
+    ...(like.userId === undefined ? {} : { userId: next() }),
+    ...(like.groupId === undefined ? {} : { groupId: next() }),
+    ...(like.notSellers === undefined ? {} : { notSellers: like.notSellers.map(next) }),
+    ...(like.listed === undefined ? {} : { listed: { periodFrom: next(), soldFrom: next() } }),
+    ...(like.maxPrice === undefined ? {} : { maxPrice: next() }),
+  };
+}
+
+type PostingsWalk = (db: Db, gram: string, key: string, ...values: unknown[]) => Promise<QueryResult<{ ids: string }>>;
+
+/** The SQLite walks of the postings by the parts of their filter and their limit, each compiled once. */
+const postingsWalks = new Map<string, PostingsWalk>();
+const WALKS_KEPT = 64;
+
+/**
+ * A walk of the postings on SQLite for filters of these parts, the limit written into the statement
+ * (a value, it reads about a tenth slower): the page's ids in one value, as made into a row object
+ * each they cost about as much again as reading them.
+ */
+function postingsWalk(like: ListingFilter, limit: number): PostingsWalk {
+  const { userId, groupId, withHidden, notSellers, listed, maxPrice } = like;
+  const parts = [userId, groupId, listed, maxPrice].map((part) => (part === undefined ? 0 : 1));
+  const shape = `${writtenLimit(limit)} ${parts.join('')} ${withHidden ? 1 : 0} ${notSellers?.length ?? '-'}`;
+  let walk = postingsWalks.get(shape);
+  if (walk) return walk;
+  walk = compiledOnce((db: Db, gram: string, key: string, ...values: unknown[]) => {
+    const page = keptInPostings(
+      'sqlite',
+      filterOfValues(like, values),
+      key,
+    )(
+      db
+        .selectFrom('advert_grams')
+        .innerJoin('adverts', 'adverts.id', 'advert_grams.advert_id')
+        .selectAll('adverts')
+        .where('advert_grams.gram', '=', gram) as unknown as AdvertQuery,
+    )
+      .clearSelect()
+      .select('adverts.id')
+      .orderBy(sql.ref<number>('advert_grams.advert_id'), 'desc')
+      .limit(sql.lit(limit));
+    return db.selectFrom(page.as('page')).select(sql<string>`json_group_array(page.id)`.as('ids'));
+  });
+  if (postingsWalks.size >= WALKS_KEPT) postingsWalks.clear();
+  postingsWalks.set(shape, walk);
+  return walk;
+}
+
+/**
+ * The ids of the newest `limit` adverts that a name filter keeps, found in the postings of one
+ * trigram of its name as `newestInPostings` finds them.
+ */
+async function newestIdsInPostings(
+  db: Db,
+  engine: Engine,
+  gram: string,
+  filter: ListingFilter & { itemKey: string },
+  limit: number,
+): Promise<number[]> {
+  const key = nameKey(filter.itemKey);
+  if (engine === 'postgres')
+    return idsOf(await newestInPostings(db, engine, gram, keptInPostings(engine, filter, key), limit, { read: 'id' }));
+  const { rows } = await postingsWalk(filter, limit)(db, gram, key, ...valuesOfFilter(filter));
+  // An aggregate's order is not promised: the page is put in order again.
+  return (JSON.parse(rows[0]?.ids ?? '[]') as number[]).sort((a, b) => b - a);
 }
 
 /** How the arms of a listing are merged into its page: into whole adverts, or into their ids only. */
@@ -384,17 +481,19 @@ export const adverts = {
     // a bound matches few, they are gathered through its index (at most `bound` entries read); when
     // every one matches many, the adverts are walked newest first, where matches then come soon.
     if (itemKey !== undefined) {
-      const few = await namesContaining(db, engine, nameKey(itemKey), NAME_ARMS + 1);
-      if (few.length === 0) return [];
-      if (few.length <= NAME_ARMS) return newestNamed(db, engine, keysOf(few), maxPrice, exact, limit, newestIdsOf);
-      const gram = await gramToWalk(db, filter, bound);
-      if (gram !== undefined) {
-        const named = (arm: AdvertQuery) => {
-          const kept = exact(arm).where(itemKeyContains(itemKey));
-          return maxPrice === undefined ? kept : atMost(kept, maxPrice);
-        };
-        return idsOf(await newestInPostings(db, engine, gram, named, limit, { read: 'id' }));
+      const key = nameKey(itemKey);
+      const named = { ...filter, itemKey };
+      // A trigram of few postings is walked at once, whatever the names: it reads no more adverts
+      // than a page holds. Its count may be a minute old, so the walk, not the count, tells what is found.
+      const rarest = await rarestGram(db, key);
+      if (rarest && rarest.count <= limit) return newestIdsInPostings(db, engine, rarest.gram, named, limit);
+      const few = await namesIfFew(db, engine, key, NAME_ARMS);
+      if (few !== 'many') {
+        if (few.length === 0) return [];
+        return newestNamed(db, engine, keysOf(few), maxPrice, exact, limit, newestIdsOf);
       }
+      const gram = await gramToWalk(db, filter, bound);
+      if (gram !== undefined) return newestIdsInPostings(db, engine, gram, named, limit);
       // Every name that holds the text, from the distinct names; more than `bound` of them hold more adverts still.
       const names = await namesContaining(db, engine, nameKey(itemKey), bound + 1);
       if (names.length <= bound) {
