@@ -226,7 +226,7 @@ describe.each(engines)('pages on %s', (_label, url) => {
         for (const { sql: text, plan, advertRows } of reads) {
           expect(text, shown(text, plan)).not.toMatch(/"id" in \(/);
           expect(text, shown(text, plan)).toMatch(
-            /order by ("?(adverts"?\.)?"?id"?|"advert_grams"\."advert_id"|g\.advert_id) desc limit (\?|\$\d+|\d+)(\) as page join adverts on adverts\.id = page\.id|\) as "page")?$/i,
+            /order by ("?(adverts"?\.)?"?id"?|"advert_grams"\."advert_id"|g\.advert_id) desc limit (\?|\$\d+|\d+)(\) as page join adverts on adverts\.id = page\.id|\) as "?page"?)?$/i,
           );
           expect(plan.join('\n'), shown(text, plan)).not.toMatch(/TEMP B-TREE|^SCAN adverts$|Seq Scan|Sort/m);
           if (storage.engine === 'postgres')

@@ -154,6 +154,23 @@ export async function gramToWalk(db: Db, filter: ListingFilter, bound: number): 
   return rarest.count <= bound || !narrowed ? rarest.gram : undefined;
 }
 
+/** The walk of a trigram's postings on PostgreSQL, as `newestInPostings` tells. */
+function postgresWalk(
+  db: Db,
+  gram: string,
+  narrow: (arm: AdvertQuery) => AdvertQuery,
+  limit: number,
+  afterId: number | undefined,
+  read: 'id' | 'whole',
+) {
+  const lookup = narrow(db.selectFrom('adverts').selectAll().where(sql<boolean>`adverts.id = g.advert_id`))
+    .clearSelect()
+    .limit(1);
+  const looked = read === 'id' ? lookup.select('adverts.id') : lookup.selectAll('adverts');
+  const after = afterId === undefined ? sql`` : sql` AND advert_id < ${afterId}`;
+  return sql<Advert>`SELECT a.* FROM (SELECT advert_id FROM advert_grams WHERE gram = ${gram}${after} ORDER BY advert_id DESC) AS g CROSS JOIN LATERAL (${looked}) AS a ORDER BY g.advert_id DESC LIMIT ${limit}`;
+}
+
 /**
  * Newest first among the adverts in a trigram's postings that `narrow` keeps, after `afterId` when
  * given: the postings' key is walked in id order and each advert looked up by its id, until the
@@ -169,18 +186,8 @@ export async function newestInPostings<O extends 'id' | 'whole'>(
   { afterId, read }: { afterId?: number; read: O },
 ): Promise<O extends 'id' ? { id: number }[] : Advert[]> {
   type Rows = O extends 'id' ? { id: number }[] : Advert[];
-  if (engine === 'postgres') {
-    const lookup = narrow(db.selectFrom('adverts').selectAll().where(sql<boolean>`adverts.id = g.advert_id`))
-      .clearSelect()
-      .limit(1);
-    const looked = read === 'id' ? lookup.select('adverts.id') : lookup.selectAll('adverts');
-    const after = afterId === undefined ? sql`` : sql` AND advert_id < ${afterId}`;
-    const { rows } =
-      await sql<Advert>`SELECT a.* FROM (SELECT advert_id FROM advert_grams WHERE gram = ${gram}${after} ORDER BY advert_id DESC) AS g CROSS JOIN LATERAL (${looked}) AS a ORDER BY g.advert_id DESC LIMIT ${limit}`.execute(
-        db,
-      );
-    return rows as Rows;
-  }
+  if (engine === 'postgres')
+    return (await postgresWalk(db, gram, narrow, limit, afterId, read).execute(db)).rows as Rows;
   const order = sql.ref<number>('advert_grams.advert_id');
   let walk = narrow(
     db
@@ -284,11 +291,18 @@ async function newestIdsInPostings(
   limit: number,
 ): Promise<number[]> {
   const key = nameKey(filter.itemKey);
-  if (engine === 'postgres')
-    return idsOf(await newestInPostings(db, engine, gram, keptInPostings(engine, filter, key), limit, { read: 'id' }));
-  const { rows } = await postingsWalk(filter, limit)(db, gram, key, ...valuesOfFilter(filter));
+  // Either engine gives the page's ids in one value, which the driver reads sooner than a row each.
   // An aggregate's order is not promised: the page is put in order again.
-  return (JSON.parse(rows[0]?.ids ?? '[]') as number[]).sort((a, b) => b - a);
+  const newestFirst = (ids: number[]) => ids.sort((a, b) => b - a);
+  if (engine === 'postgres') {
+    const walk = postgresWalk(db, gram, keptInPostings(engine, filter, key), limit, undefined, 'id');
+    const { rows } = await sql<{
+      ids: number[] | null;
+    }>`SELECT json_agg(page.id) AS ids FROM (${walk}) AS page`.execute(db);
+    return newestFirst(rows[0]?.ids ?? []);
+  }
+  const { rows } = await postingsWalk(filter, limit)(db, gram, key, ...valuesOfFilter(filter));
+  return newestFirst(JSON.parse(rows[0]?.ids ?? '[]'));
 }
 
 /** How the arms of a listing are merged into its page: into whole adverts, or into their ids only. */
