@@ -1,7 +1,7 @@
 // Our server on loopback under autocannon, each figure beside what it is compared with, in one run:
 // - suggestions for random two-letter texts at 1,000, 10,000 and 100,000 adverts, searched every time
-//   (nothing kept: all connections, one connection, and at a fixed rate) and as the service answers
-//   them (kept replies);
+//   (nothing kept: all connections, one connection, and at a fixed rate, both as autocannon sends it
+//   and sent evenly, see paced.mjs) and as the service answers them (kept replies);
 // - at the largest size: browse alone, browse with one view before each listing, browse while a
 //   suggestion load runs, page 50 of browse and of a price order beside their first pages, and
 //   listing, photo and suggestion beside the same bytes from memory;
@@ -23,6 +23,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { median, startServer } from './lib.mjs';
 import { advertBody, jpeg, signUp } from './market.mjs';
+import { paced } from './paced.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -81,6 +82,10 @@ const ms = (value) => (value < 1 ? '<1' : value);
 const row = (label, result, per = 1) =>
   `${label.padEnd(46)} ${pad((result.requests.average / per).toFixed(0), 9)} ${pad(ms(result.latency.p50), 7)} ${pad(ms(result.latency.p99), 7)}${errorsOf(result) ? `  (${errorsOf(result)} errors)` : ''}`;
 
+/** A row of a load sent evenly (paced.mjs), in fractions of a millisecond, with its tail. */
+const evenRow = (label, result) =>
+  `${label.padEnd(46)} ${pad(result.served.toFixed(0), 9)} ${pad(result.p50.toFixed(1), 7)} ${pad(result.p99.toFixed(1), 7)}   p99.9 ${result.p999.toFixed(1)}, max ${result.max.toFixed(1)}${result.errors ? `  (${result.errors} errors)` : ''}`;
+
 /** Random two-letter suggestions searched every time, at a fixed rate, from a process of their own. */
 async function suggestionLoad(base) {
   const child = spawn(process.execPath, ['bench/suggestion-load.mjs', base, String(suggestionRate), String(seconds)], {
@@ -98,14 +103,19 @@ async function suggestions(target) {
     );
   const unkept = await searched();
   const alone = await searched({ connections: 1 });
-  const paced = await searched({ overallRate: suggestionRate });
+  const bursts = await searched({ overallRate: suggestionRate });
+  const evenly = (make) => paced(target.base, make, { rate: suggestionRate, seconds, connections });
+  const even = await evenly(() => `/bench/unkept/${twoLetters()}`);
+  const evenMemory = await evenly(() => '/bench/memory/suggestions');
   const kept = await load(
     target.base,
     randomPath(() => `/Service1.svc/getzelnamesAutocomplete/${twoLetters()}`),
   );
   console.log(row(`suggestions, searched each time`, unkept));
   console.log(row(`suggestions, searched each time, one connection`, alone));
-  console.log(row(`suggestions, searched each time, ${suggestionRate}/s`, paced));
+  console.log(row(`suggestions, searched each time, ${suggestionRate}/s, autocannon`, bursts));
+  console.log(evenRow(`  the same, sent evenly`, even));
+  console.log(evenRow(`  the same bytes from memory, sent evenly`, evenMemory));
   console.log(row(`suggestions as served (kept replies)`, kept));
 }
 
