@@ -1,7 +1,7 @@
 // Our server on loopback under autocannon, each figure beside what it is compared with, in one run:
 // - suggestions for random two-letter texts at 1,000, 10,000 and 100,000 adverts, searched every time
-//   (nothing kept: all connections, one connection, and at a fixed rate) and as the service answers
-//   them (kept replies);
+//   (nothing kept: all connections, one connection, and at a fixed rate, both as autocannon sends it
+//   and sent evenly, see paced.mjs) and as the service answers them (kept replies);
 // - at the largest size: browse alone, browse with one view before each listing, browse while a
 //   suggestion load runs, page 50 of browse and of a price order beside their first pages, and
 //   listing, photo and suggestion beside the same bytes from memory;
@@ -11,7 +11,8 @@
 //   rounds of each in turn: a notification setting (one row, one commit) and an advert with its photo.
 // BENCH_SECONDS (default 5) bounds each load, BENCH_CONNECTIONS (default 20) sets its connections,
 // BENCH_SIZES (default 1000,10000,100000) the numbers of adverts, BENCH_SUGGESTION_RATE (default 1000)
-// the fixed rate of suggestions. BENCH_SERVER_CORES (say 11-12) pins the server under load to those
+// the fixed rate of suggestions, BENCH_FILTER_RATE (default 200) that of listings with nothing kept
+// sent evenly. BENCH_SERVER_CORES (say 11-12) pins the server under load to those
 // cores with taskset; run this script itself under taskset on other cores to pin the load generator.
 // BENCH_PARTS (default all of suggestions,filters,views,pages,beside,writes,memory) picks what runs.
 // Run: npm run bench (it builds first).
@@ -23,6 +24,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { median, startServer } from './lib.mjs';
 import { advertBody, jpeg, signUp } from './market.mjs';
+import { paced } from './paced.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -31,6 +33,8 @@ const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 // What a suggestion load adds while browse is measured: the old search managed about 194 a second.
 const suggestionRate = Number(process.env.BENCH_SUGGESTION_RATE ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// Listings with nothing kept, sent evenly: well within what one process serves (400-600 a second at 100k).
+const filterRate = Number(process.env.BENCH_FILTER_RATE ?? 200);
 const serverCores = process.env.BENCH_SERVER_CORES;
 const parts = new Set(
   (process.env.BENCH_PARTS ?? 'suggestions,filters,views,pages,beside,writes,memory').split(',').map((p) => p.trim()),
@@ -81,6 +85,10 @@ const ms = (value) => (value < 1 ? '<1' : value);
 const row = (label, result, per = 1) =>
   `${label.padEnd(46)} ${pad((result.requests.average / per).toFixed(0), 9)} ${pad(ms(result.latency.p50), 7)} ${pad(ms(result.latency.p99), 7)}${errorsOf(result) ? `  (${errorsOf(result)} errors)` : ''}`;
 
+/** A row of a load sent evenly (paced.mjs), in fractions of a millisecond, with its tail. */
+const evenRow = (label, result) =>
+  `${label.padEnd(46)} ${pad(result.served.toFixed(0), 9)} ${pad(result.p50.toFixed(1), 7)} ${pad(result.p99.toFixed(1), 7)}   p99.9 ${result.p999.toFixed(1)}, max ${result.max.toFixed(1)}${result.errors ? `  (${result.errors} errors)` : ''}`;
+
 /** Random two-letter suggestions searched every time, at a fixed rate, from a process of their own. */
 async function suggestionLoad(base) {
   const child = spawn(process.execPath, ['bench/suggestion-load.mjs', base, String(suggestionRate), String(seconds)], {
@@ -98,14 +106,19 @@ async function suggestions(target) {
     );
   const unkept = await searched();
   const alone = await searched({ connections: 1 });
-  const paced = await searched({ overallRate: suggestionRate });
+  const bursts = await searched({ overallRate: suggestionRate });
+  const evenly = (make) => paced(target.base, make, { rate: suggestionRate, seconds, connections });
+  const even = await evenly(() => `/bench/unkept/${twoLetters()}`);
+  const evenMemory = await evenly(() => '/bench/memory/suggestions');
   const kept = await load(
     target.base,
     randomPath(() => `/Service1.svc/getzelnamesAutocomplete/${twoLetters()}`),
   );
   console.log(row(`suggestions, searched each time`, unkept));
   console.log(row(`suggestions, searched each time, one connection`, alone));
-  console.log(row(`suggestions, searched each time, ${suggestionRate}/s`, paced));
+  console.log(row(`suggestions, searched each time, ${suggestionRate}/s, autocannon`, bursts));
+  console.log(evenRow(`  the same, sent evenly`, even));
+  console.log(evenRow(`  the same bytes from memory, sent evenly`, evenMemory));
   console.log(row(`suggestions as served (kept replies)`, kept));
 }
 
@@ -117,11 +130,9 @@ const between = (low, high) => low + Math.floor(Math.random() * (high - low + 1)
 
 /** Browse and the three filters with nothing kept, random values each time, beside the same bytes from memory. */
 async function filters(target) {
-  const unkept = (values) => randomPath(() => `/bench/unkept-listing/${values()}`);
-  const browse = await load(
-    target.base,
-    unkept(() => '0/0/0/0'),
-  );
+  const unkept = (values) => () => `/bench/unkept-listing/${values()}`;
+  const browsePath = unkept(() => '0/0/0/0');
+  const browse = await load(target.base, randomPath(browsePath));
   const rows = [
     ['category, 1-9', unkept(() => `${between(1, 9)}/0/0/0`)],
     ['price bound, 1-2000', unkept(() => `0/0/${between(1, 2000)}/0`)],
@@ -129,13 +140,18 @@ async function filters(target) {
   ];
   const memory = await load(target.base, path('/bench/memory/listing'));
   console.log(row('browse, nothing kept', browse));
-  for (const [label, requests] of rows) {
-    const result = await load(target.base, requests);
+  for (const [label, make] of rows) {
+    const result = await load(target.base, randomPath(make));
     console.log(
       `${row(`  filter by ${label}, nothing kept`, result)}   ${(result.requests.average / browse.requests.average).toFixed(2)} of browse`,
     );
   }
   console.log(row('  the same listing bytes from memory (trivial)', memory));
+  // The same listings at a rate one process keeps up with, sent evenly: a listing's own time, not a queue's.
+  const evenly = (make) => paced(target.base, make, { rate: filterRate, seconds, connections });
+  console.log(evenRow(`browse, nothing kept, ${filterRate}/s sent evenly`, await evenly(browsePath)));
+  for (const [label, make] of rows) console.log(evenRow(`  filter by ${label}, the same`, await evenly(make)));
+  console.log(evenRow('  the same listing bytes from memory, the same', await evenly(() => '/bench/memory/listing')));
 }
 
 async function atScale(target, accept) {

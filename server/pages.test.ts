@@ -235,4 +235,24 @@ describe.each(engines)('pages on %s', (_label, url) => {
       }
     },
   );
+
+  // SQLite looks up the table for each index row whose index lacks what every listing checks: for a
+  // wide filter, hundreds of lookups a listing.
+  it.each([
+    ['a common category', { groupId: 4, listed }],
+    ['a price bound most adverts meet', { maxPrice: 1900, listed }],
+    ['a price bound between two bands', { maxPrice: 1626, listed }],
+  ] as [string, ListingFilter][])('finds the ids of %s from its index alone on SQLite', async (_n, filter) => {
+    if (storage.engine !== 'sqlite') return;
+    const explained = await plans(async () => {
+      await adverts.listed(storage.db, storage.engine, filter, LIMIT);
+    });
+    const reads = explained.filter((e) => /(from|join) "adverts"/.test(e.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const { sql: text, plan } of reads) {
+      const searches = plan.filter((line) => /^(SEARCH|SCAN) adverts\b/.test(line));
+      expect(searches.length, shown(text, plan)).toBeGreaterThan(0);
+      for (const line of searches) expect(line, shown(text, plan)).toMatch(/USING COVERING INDEX/);
+    }
+  });
 });

@@ -464,6 +464,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '016_covering_category': {
+      // A category holds a ninth of the market: its listing reads some hundreds of its index's rows,
+      // each looked up in the table for what every listing checks, unless the index holds that too.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        await db.schema
+          .createIndex('adverts_group_listed')
+          .on('adverts')
+          .columns(['group_id', 'id', 'hidden', 'listed_at', 'sold_at', 'user_id'])
+          .execute();
+        await db.schema.dropIndex('adverts_group').execute();
+      },
+    },
   };
 }
 
