@@ -262,7 +262,7 @@ export async function suggestNames(db: Db, engine: Engine, text: string, limit: 
   return [...starting, ...containing.slice(0, limit - starting.length).sort(byKey)].map((r) => r.item_name);
 }
 
-/** How long a key found in many names is taken to be, without asking again. */
+/** How long a key found in many names is taken to be in many still, without asking again. */
 const MANY_KEPT_MS = 60_000;
 const MANY_KEPT = 4096;
 const foundInMany = new WeakMap<Db, Map<string, number>>();
@@ -271,8 +271,8 @@ const foundInMany = new WeakMap<Db, Map<string, number>>();
  * The names whose key holds this key (a name key already), newest first, when at most `few` do;
  * otherwise `'many'`, and then for a minute without asking again. That answer only steers how a
  * listing is read: a listing of many names walks postings that find exactly what the names would,
- * so names gone meanwhile cost some reading at most, never a listing that differs. `'few'` is never
- * kept: a name added since must be among the ones merged.
+ * so names gone meanwhile cost some reading at most, never a listing that differs. A few names are
+ * never kept: a name added since must be among those merged.
  */
 export async function namesIfFew(
   db: Db,
