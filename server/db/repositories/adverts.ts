@@ -148,7 +148,15 @@ export const keysOf = (names: readonly { item_key: string }[]) => [...new Set(na
  */
 export async function gramToWalk(db: Db, filter: ListingFilter, bound: number): Promise<string | undefined> {
   if (filter.itemKey === undefined) return undefined;
-  const rarest = await rarestGram(db, nameKey(filter.itemKey));
+  return walkableGram(await rarestGram(db, nameKey(filter.itemKey)), filter, bound);
+}
+
+/** The rarest trigram of a filter's name, already counted, when it is worth walking (see `gramToWalk`). */
+function walkableGram(
+  rarest: { gram: string; count: number } | undefined,
+  filter: ListingFilter,
+  bound: number,
+): string | undefined {
   if (!rarest) return undefined;
   const narrowed = filter.maxPrice !== undefined || filter.groupId !== undefined || filter.userId !== undefined;
   return rarest.count <= bound || !narrowed ? rarest.gram : undefined;
@@ -506,10 +514,11 @@ export const adverts = {
         if (few.length === 0) return [];
         return newestNamed(db, engine, keysOf(few), maxPrice, exact, limit, newestIdsOf);
       }
-      const gram = await gramToWalk(db, filter, bound);
+      // The rarest trigram counted above decides again, now that many names hold the text.
+      const gram = walkableGram(rarest, filter, bound);
       if (gram !== undefined) return newestIdsInPostings(db, engine, gram, named, limit);
       // Every name that holds the text, from the distinct names; more than `bound` of them hold more adverts still.
-      const names = await namesContaining(db, engine, nameKey(itemKey), bound + 1);
+      const names = await namesContaining(db, engine, key, bound + 1);
       if (names.length <= bound) {
         // A hundred names a statement: a longer list would have PostgreSQL read the whole table instead.
         const keys = keysOf(names);
